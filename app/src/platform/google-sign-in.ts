@@ -1,0 +1,23 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { PhoneGoogleSignIn } from './google-sign-in.phone';
+
+/** The Google sign-in provider of the installed phone app. */
+export interface GoogleSignIn {
+  /** False in a plain web page, where the app offers e-mail codes only. */
+  readonly available: boolean;
+  initialize(webClientId: string): Promise<void>;
+  /** Signs in with Google, passing the (hashed) nonce; yields the ID token, if Google gave one. */
+  signIn(nonce: string): Promise<{ readonly idToken: string | null }>;
+}
+
+const unavailable: GoogleSignIn = {
+  available: false,
+  initialize: () => Promise.reject(new Error('Google sign-in is available in the installed app only')),
+  signIn: () => Promise.reject(new Error('Google sign-in is available in the installed app only')),
+};
+
+export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignIn>('GoogleSignIn', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new PhoneGoogleSignIn() : unavailable),
+});
