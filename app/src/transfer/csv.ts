@@ -1,0 +1,117 @@
+// The app's only CSV code: rows of plain cell texts in, CSV text out. It knows
+// nothing of columns or meanings.
+
+export interface CsvTable {
+  headers: string[];
+  rows: Record<string, string>[];
+}
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+const BOM = '\uFEFF';
+
+/**
+ * Reads CSV text into rows of cells in one left-to-right pass. Never fails.
+ * A double quote toggles quoted mode anywhere in a cell; inside quotes a doubled
+ * quote stands for one. LF, CR and CR LF each end one row. Rows made of a single
+ * empty cell (blank lines) are dropped.
+ */
+export function parseCsvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  const n = text.length;
+  let row: string[] = [];
+  let cell = '';
+  let i = n > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  // Start of the stretch of plain characters not yet copied into `cell`.
+  let from = i;
+
+  // A row of exactly one empty cell (a blank line) is never kept.
+  const endRow = (): void => {
+    if (row.length !== 0 || cell !== '') {
+      row.push(cell);
+      rows.push(row);
+    }
+    row = [];
+    cell = '';
+  };
+
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === COMMA) {
+      row.push(from === i ? cell : cell + text.slice(from, i));
+      cell = '';
+      from = ++i;
+    } else if (c === LF || c === CR) {
+      if (from !== i) cell += text.slice(from, i);
+      endRow();
+      i += c === CR && i + 1 < n && text.charCodeAt(i + 1) === LF ? 2 : 1;
+      from = i;
+    } else if (c === QUOTE) {
+      if (from !== i) cell += text.slice(from, i);
+      // Quoted stretch: jump from quote to quote.
+      let at = i + 1;
+      for (;;) {
+        const close = text.indexOf('"', at);
+        if (close < 0) {
+          cell += text.slice(at);
+          at = n;
+          break;
+        }
+        cell += text.slice(at, close);
+        if (close + 1 < n && text.charCodeAt(close + 1) === QUOTE) {
+          cell += '"';
+          at = close + 2;
+        } else {
+          at = close + 1;
+          break;
+        }
+      }
+      i = from = at;
+    } else {
+      i++;
+    }
+  }
+  if (from < n) cell += text.slice(from, n);
+  endRow();
+
+  return rows;
+}
+
+/**
+ * The first row gives the headings; every further row maps each heading to the
+ * cell at its position (empty when the row is shorter). With repeated headings
+ * the rightmost cell wins. Never fails.
+ */
+export function readCsvTable(text: string): CsvTable {
+  const all = parseCsvRows(text);
+  if (all.length === 0) return { headers: [], rows: [] };
+  const headers = all[0];
+  const rows: Record<string, string>[] = new Array(all.length - 1);
+  for (let r = 1; r < all.length; r++) {
+    const cells = all[r];
+    const record: Record<string, string> = Object.create(null);
+    for (let h = 0; h < headers.length; h++) {
+      record[headers[h]] = h < cells.length ? cells[h] : '';
+    }
+    rows[r - 1] = record;
+  }
+  return { headers, rows };
+}
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** A cell is enclosed in quotes only when it holds a quote, comma, CR or LF. */
+export function quoteCsvCell(cell: string): string {
+  if (!NEEDS_QUOTES.test(cell)) return cell;
+  return '"' + cell.replaceAll('"', '""') + '"';
+}
+
+/** The heading row, then the data rows, each ended by CR LF, after a byte-order mark. */
+export function writeCsv(headings: readonly string[], rows: readonly (readonly string[])[]): string {
+  const lines: string[] = new Array(rows.length + 1);
+  lines[0] = headings.map(quoteCsvCell).join(',');
+  for (let r = 0; r < rows.length; r++) lines[r + 1] = rows[r].map(quoteCsvCell).join(',');
+  return BOM + lines.join('\r\n') + '\r\n';
+}
