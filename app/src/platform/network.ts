@@ -1,0 +1,16 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { PhoneNetworkStatus } from './network.phone';
+import { WebNetworkStatus } from './network.web';
+
+/** Whether the device has a connection, with change notices. */
+export interface NetworkStatus {
+  connected(): Promise<boolean>;
+  /** Calls the listener with every change; returns the function that stops it. */
+  onChange(listener: (connected: boolean) => void): () => void;
+}
+
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new PhoneNetworkStatus() : new WebNetworkStatus(window)),
+});
