@@ -1,0 +1,114 @@
+/** A value bound to a statement or read from a row. Booleans are stored as 1 and 0. */
+export type SqlValue = string | number | null;
+
+/** One result row, keyed by column name or `AS` alias. */
+export type Row = Record<string, SqlValue>;
+
+/**
+ * Anything that runs statements: the `SerialDatabase` itself or the handle a
+ * transaction body receives. Repositories take one as their first argument so
+ * they can run on their own or as one step of a larger transaction.
+ */
+export interface DatabaseHandle {
+  run(statement: string, params?: readonly SqlValue[]): Promise<void>;
+  query<T extends object = Row>(statement: string, params?: readonly SqlValue[]): Promise<T[]>;
+}
+
+/** A thin port over one open SQLite connection. */
+export interface DatabaseDriver {
+  /** Without parameters the text runs as plain statement text (several statements allowed). */
+  run(statement: string, params: readonly SqlValue[]): Promise<void>;
+  query(statement: string, params: readonly SqlValue[]): Promise<Row[]>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The only way to reach the database inside a transaction body. Its calls go
+ * straight to the driver: the queue is held by the running transaction.
+ */
+export class TransactionHandle implements DatabaseHandle {
+  private finished = false;
+
+  constructor(private readonly driver: DatabaseDriver) {}
+
+  run(statement: string, params: readonly SqlValue[] = []): Promise<void> {
+    this.assertOpen();
+    return this.driver.run(statement, params);
+  }
+
+  query<T extends object = Row>(statement: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    this.assertOpen();
+    return this.driver.query(statement, params) as Promise<unknown[]> as Promise<T[]>;
+  }
+
+  /** Called once the transaction has ended, so a leaked handle cannot bypass the queue. */
+  finish(): void {
+    this.finished = true;
+  }
+
+  private assertOpen(): void {
+    if (this.finished) throw new Error('Transaction handle used after its transaction ended');
+  }
+}
+
+/**
+ * Runs every call on one driver strictly one after another, in submission
+ * order, whatever the outcome of the calls before. A transaction is one job.
+ */
+export class SerialDatabase implements DatabaseHandle {
+  /** Completion of the last job submitted; never fails, so the chain never breaks. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(readonly driver: DatabaseDriver) {}
+
+  exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const completion = this.tail.then(() => job());
+    this.tail = completion.then(
+      () => undefined,
+      () => undefined,
+    );
+    return completion;
+  }
+
+  run(statement: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.exclusive(() => this.driver.run(statement, params));
+  }
+
+  query<T extends object = Row>(statement: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.exclusive(() => this.driver.query(statement, params)) as Promise<unknown[]> as Promise<T[]>;
+  }
+
+  transaction<T>(body: (tx: TransactionHandle) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      await this.driver.begin();
+      const handle = new TransactionHandle(this.driver);
+      try {
+        const result = await body(handle);
+        await this.driver.commit();
+        return result;
+      } catch (error) {
+        // A failing rollback replaces the original error: it is the more serious fault.
+        await this.driver.rollback();
+        throw error;
+      } finally {
+        handle.finish();
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.exclusive(() => this.driver.close());
+  }
+}
+
+/**
+ * Runs `body` in one transaction. On a `SerialDatabase` that is a new queued
+ * transaction; on a `TransactionHandle` the caller's transaction already holds
+ * the queue, so the body simply becomes part of it.
+ */
+export function withTransaction<T>(db: DatabaseHandle, body: (tx: DatabaseHandle) => Promise<T>): Promise<T> {
+  return db instanceof SerialDatabase ? db.transaction(body) : body(db);
+}

@@ -1,0 +1,18 @@
+import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
+
+/** Namespace of every name-based id this app makes. */
+export const MIVO_NAMESPACE = '3b9e7c2d-51a4-5f08-8d6e-a4c2e9f17b35';
+
+/** A random version-4 UUID, from the platform's generator where there is one. */
+export function newId(): string {
+  const randomUUID = globalThis.crypto?.randomUUID;
+  return randomUUID ? randomUUID.call(globalThis.crypto) : uuidV4();
+}
+
+/**
+ * The version-5 UUID of "<householdId>|<source>|<key>": the same source record
+ * imported into the same household always gets the same id, on every device.
+ */
+export function nameBasedId(householdId: string, source: string, key: string): string {
+  return uuidV5(`${householdId}|${source}|${key}`, MIVO_NAMESPACE);
+}
