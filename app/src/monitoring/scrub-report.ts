@@ -26,7 +26,8 @@ export function redactEmails(text: string): string {
 }
 
 /** Strips a report of everything personal before it leaves the device. Changes it in place. */
-export function scrubReport<T extends CrashReport>(report: T): T {
+export function scrubReport<T extends object>(original: T): T {
+  const report = original as CrashReport;
   delete report.user;
   delete report.breadcrumbs;
   delete report.extra;
@@ -48,5 +49,5 @@ export function scrubReport<T extends CrashReport>(report: T): T {
     for (const frame of entry.stacktrace?.frames ?? []) delete frame.vars;
   }
   if (typeof report.message === 'string') report.message = redactEmails(report.message);
-  return report;
+  return original;
 }
