@@ -1,0 +1,16 @@
+import type { AppVisibility } from './app-visibility';
+
+/** The page's visibility changes: a tab or window shown again counts as the foreground. */
+export class WebAppVisibility implements AppVisibility {
+  constructor(
+    private readonly target: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>,
+  ) {}
+
+  onForeground(listener: () => void): () => void {
+    const changed = () => {
+      if (this.target.visibilityState === 'visible') listener();
+    };
+    this.target.addEventListener('visibilitychange', changed);
+    return () => this.target.removeEventListener('visibilitychange', changed);
+  }
+}
