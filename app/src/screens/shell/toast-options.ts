@@ -1,0 +1,50 @@
+/** A toast button besides "Undo": its label and what it starts. */
+export interface ExtraAction {
+  readonly text: string;
+  readonly run: () => unknown;
+}
+
+export const NOTICE_DURATION_MS = 3500;
+export const UNDO_DURATION_MS = 5000;
+export const TAB_BAR_ID = 'main-tab-bar';
+export const HISTORY_BANNER_ID = 'history-banner';
+
+export interface ToastButton {
+  readonly text: string;
+  readonly handler: () => void;
+}
+
+/** Starts an action without waiting for it; a failing action reports nothing. */
+function fireAndForget(run: () => unknown): () => void {
+  return () => {
+    try {
+      void Promise.resolve(run()).catch(() => undefined);
+    } catch {
+      // A failing action has nobody to report to once its toast is gone.
+    }
+  };
+}
+
+/** Buttons of an undo toast: the extra action first, then "Undo". */
+export function undoButtons(undo: () => unknown, extra?: ExtraAction | null): ToastButton[] {
+  const buttons: ToastButton[] = [];
+  if (extra) buttons.push({ text: extra.text, handler: fireAndForget(extra.run) });
+  buttons.push({ text: 'Undo', handler: fireAndForget(undo) });
+  return buttons;
+}
+
+/**
+ * Undo toasts sit above the history day banner when one is visible, else above
+ * the tab bar. A banner on a hidden tab does not count: the toast would float
+ * above empty space where nothing is shown.
+ */
+export function undoAnchor(doc: Pick<Document, 'getElementById'>): string {
+  const banner = doc.getElementById(HISTORY_BANNER_ID);
+  return banner && isShown(banner) ? HISTORY_BANNER_ID : TAB_BAR_ID;
+}
+
+function isShown(element: HTMLElement): boolean {
+  if (typeof element.getClientRects !== 'function') return true;
+  if (element.getClientRects().length === 0) return false;
+  return !element.closest('.ion-page-hidden, [aria-hidden="true"]');
+}
