@@ -50,24 +50,16 @@ export function parseCsvRows(text: string): string[][] {
       from = i;
     } else if (c === QUOTE) {
       if (from !== i) cell += text.slice(from, i);
-      // Quoted stretch: jump from quote to quote.
-      let at = i + 1;
-      for (;;) {
-        const close = text.indexOf('"', at);
-        if (close < 0) {
-          cell += text.slice(at);
-          at = n;
-          break;
-        }
-        cell += text.slice(at, close);
-        if (close + 1 < n && text.charCodeAt(close + 1) === QUOTE) {
-          cell += '"';
-          at = close + 2;
-        } else {
-          at = close + 1;
-          break;
-        }
+      // Quoted stretch: find its closing quote, then undouble once.
+      let close = text.indexOf('"', i + 1);
+      let doubled = false;
+      while (close >= 0 && close + 1 < n && text.charCodeAt(close + 1) === QUOTE) {
+        doubled = true;
+        close = text.indexOf('"', close + 2);
       }
+      const at = close < 0 ? n : close + 1;
+      const quoted = text.slice(i + 1, close < 0 ? n : close);
+      cell += doubled ? quoted.replaceAll('""', '"') : quoted;
       i = from = at;
     } else {
       i++;
