@@ -1,12 +1,47 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonToggle,
+} from '@ionic/angular';
+import { AppStateService } from '../../care/app-state.service';
 import type { Baby } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { ARCHIVE_NOTE, BabySheetState, type BabySheetActions } from './baby-sheet.logic';
 
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
   selector: 'app-baby-sheet',
-  template: `<h2>{{ baby() ? 'Edit baby' : 'Add a baby' }}</h2>`,
+  imports: [IonContent, IonIcon, IonButton, IonList, IonItem, IonInput, IonToggle, IonNote],
+  templateUrl: './baby-sheet.component.html',
+  styleUrl: './baby-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BabySheetComponent {
+export class BabySheetComponent implements OnInit {
+  private readonly appState = inject(AppStateService);
+  private readonly sheets = inject(SheetsService);
+
   readonly baby = input<Baby | null>(null);
+  readonly archiveNote = ARCHIVE_NOTE;
+  state!: BabySheetState;
+
+  private readonly actions: BabySheetActions = {
+    babies: () => this.appState.babies(),
+    addBaby: (fields) => this.appState.addBaby(fields),
+    updateBaby: (id, changes) => this.appState.updateBaby(id, changes),
+    close: () => this.sheets.close(),
+  };
+
+  ngOnInit(): void {
+    this.state = new BabySheetState(this.baby(), this.actions);
+  }
+
+  save(): void {
+    void this.state.save().catch(() => undefined);
+  }
 }

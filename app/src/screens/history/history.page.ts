@@ -1,13 +1,185 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { AppStateService } from '../../care/app-state.service';
+import { ClockService } from '../../care/clock.service';
+import { EventsService } from '../../care/events.service';
+import { deviceTimeZone, type Section } from '../../care/wording';
+import { AuthService } from '../../cloud/auth.service';
+import { CloudService } from '../../cloud/cloud.service';
+import { SyncService } from '../../cloud/sync.service';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { HISTORY_BANNER_ID } from '../shell/toast-options';
+import { ToastService } from '../shell/toast.service';
+import { HistoryPager, type PageCursor, type PagerState } from './history-pager';
+import {
+  DayBuilder,
+  JUMP_DURATION_MS,
+  SECTION_CHIPS,
+  bannerOf,
+  dayIndexInView,
+  emptyText,
+  type RowContext,
+} from './history.logic';
 
+/** The second tab: every entry of the active baby by day, filterable by section, paged as it scrolls. */
 @Component({
   selector: 'app-history-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>History</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HistoryPage {}
+export class HistoryPage {
+  private readonly events = inject(EventsService);
+  private readonly appState = inject(AppStateService);
+  private readonly clock = inject(ClockService);
+  private readonly auth = inject(AuthService);
+  private readonly cloud = inject(CloudService);
+  private readonly sync = inject(SyncService);
+  private readonly sheets = inject(SheetsService);
+  private readonly toast = inject(ToastService);
+
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  private scroller: HTMLElement | null = null;
+
+  readonly chips = SECTION_CHIPS;
+  readonly bannerId = HISTORY_BANNER_ID;
+  readonly filter = this.events.historyFilter;
+  readonly canPull = this.sync.canPull;
+  readonly title = computed(() => `${this.appState.activeBaby()?.name ?? ''} · History`);
+
+  private readonly state = signal<PagerState>({ loaded: [], complete: false });
+  readonly complete = computed(() => this.state().complete);
+  readonly dayInView = signal<string | null>(null);
+
+  private readonly builder = new DayBuilder();
+  private readonly rowContext = computed<RowContext>(() => ({
+    unit: this.events.unit(),
+    selfId: this.auth.user()?.id ?? null,
+    memberLabels: this.cloud.memberLabels(),
+  }));
+  readonly days = computed(() =>
+    this.builder.build(this.state().loaded, this.rowContext(), this.clock.now(), deviceTimeZone()),
+  );
+  readonly banner = computed(() => bannerOf(this.days(), this.dayInView()));
+  readonly emptyText = computed(() => emptyText(this.filter()));
+
+  private readonly pager = new HistoryPager(
+    (cursor, limit) => this.fetch(cursor, limit),
+    (state) => this.state.set(state),
+  );
+
+  constructor() {
+    afterNextRender(() => {
+      void this.content()
+        ?.getScrollElement()
+        .then((element) => (this.scroller = element));
+    });
+    effect(() => {
+      this.events.revision();
+      untracked(() => void this.reload());
+    });
+    effect(() => {
+      this.filter();
+      untracked(() => {
+        this.pager.reset();
+        this.dayInView.set(null);
+        void this.reload();
+        void this.content()?.scrollToTop(0);
+      });
+    });
+  }
+
+  setFilter(section: Section | null): void {
+    this.filter.set(section);
+  }
+
+  reload(): Promise<void> {
+    return this.pager.reload().catch(() => undefined);
+  }
+
+  async loadMore(trigger: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      await this.pager.loadMore();
+    } catch {
+      // The trigger fires again on the next scroll to the end.
+    } finally {
+      await trigger.target.complete();
+    }
+  }
+
+  onScroll(): void {
+    const blocks = this.blocks();
+    if (blocks.length === 0 || !this.scroller) return;
+    const viewTop = this.scroller.getBoundingClientRect().top;
+    const index = dayIndexInView(blocks.length, (i) => blocks[i].getBoundingClientRect().top, viewTop);
+    this.dayInView.set(blocks[index].dataset['day'] ?? null);
+  }
+
+  async jumpToBanner(): Promise<void> {
+    const content = this.content();
+    const key = this.banner()?.key;
+    const block = this.blocks().find((element) => element.dataset['day'] === key);
+    if (!content || !block) return;
+    const scroller = await content.getScrollElement();
+    const offset = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    await content.scrollToPoint(0, scroller.scrollTop + offset, JUMP_DURATION_MS);
+  }
+
+  open(event: Event): void {
+    void this.sheets.openFor(event);
+  }
+
+  async pullToSync(refresher: RefresherCustomEvent): Promise<void> {
+    let message: string | null | undefined;
+    try {
+      message = await this.sync.syncFromPull();
+    } finally {
+      await refresher.target.complete();
+    }
+    if (message) await this.toast.notify(message);
+  }
+
+  private fetch(cursor: PageCursor | null, limit: number): Promise<readonly Event[]> {
+    return this.events.listHistory(cursor?.occurredAt ?? null, limit, cursor?.id ?? null);
+  }
+
+  private blocks(): HTMLElement[] {
+    const list = this.list()?.nativeElement;
+    return list ? Array.from(list.querySelectorAll<HTMLElement>(':scope > [data-day]')) : [];
+  }
+}
