@@ -1,23 +1,116 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { WireErrorCode, anonKeyHeader, deviceHeader } from '../../app/src/cloud/wire.js';
+import { registerHouseholdRoutes } from './api/households.js';
+import { registerSyncRoutes } from './api/sync.js';
+import { googleKeySet } from './auth/google.js';
+import { deriveKeys, developmentSigningKey } from './auth/keys.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { systemClock, type Clock } from './clock.js';
+import type { ServerContext } from './context.js';
+import type { Database } from './db/database.js';
+import { envelope, handleError } from './http/failure.js';
+import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export interface ServerParts {
+  readonly db: Database;
+  readonly clock?: Clock;
+  readonly mailer?: Mailer;
+  readonly googleKeys?: JWTVerifyGetKey;
+  readonly logger?: boolean;
+}
+
+export interface MivoServer {
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+}
+
+/** Sha-256 source hash of the stylesheet loader the app's build inlines into index.html. */
+const inlineHandlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+function contentSecurityPolicy(settings: ServerSettings): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${inlineHandlerHash}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${settings.cspConnectSources.join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export async function buildServer(settings: ServerSettings, parts: ServerParts): Promise<MivoServer> {
+  const signingKey = settings.signingKey ?? developmentSigningKey(settings.dataDir);
+  const mailer =
+    parts.mailer ??
+    (settings.smtpUrl
+      ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+      : folderMailer(join(settings.dataDir, 'mail'), settings.mailFrom));
+  const context: ServerContext = {
+    db: parts.db,
+    settings,
+    clock: parts.clock ?? systemClock,
+    mailer,
+    sessions: {
+      keys: deriveKeys(signingKey),
+      accessTokenSeconds: settings.accessTokenSeconds,
+      sessionDays: settings.sessionDays,
+    },
+    googleKeys: parts.googleKeys ?? googleKeySet(settings.googleJwksUrl),
+  };
+
+  const app = Fastify({
+    logger: parts.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+  });
+  app.setErrorHandler(handleError);
+  app.addHook('onClose', async () => mailer.close());
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(settings));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  await app.register(cors, {
+    origin: [...settings.appOrigins],
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', deviceHeader, anonKeyHeader],
+    maxAge: 600,
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/release.json', async (_request, reply) => {
+    if (!settings.release)
+      return reply.code(404).send(envelope(WireErrorCode.notFound, 'No release is published'));
+    return reply.header('Cache-Control', 'no-cache').send(settings.release);
+  });
 
-  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+  registerAuthRoutes(app, context);
+  registerHouseholdRoutes(app, context);
+  registerSyncRoutes(app, context);
+
+  const serveApp = settings.appDir !== undefined && existsSync(join(settings.appDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
     // Deep links (/tabs/home, /welcome) are the app's own routes.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/auth/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'Not found', details: null } });
-    });
-  }
-  return app;
+    if (serveApp && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/auth/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send(envelope(WireErrorCode.notFound, 'Not found'));
+  });
+  return { app, context };
 }

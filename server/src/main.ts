@@ -1,13 +1,29 @@
 import { buildServer } from './app.js';
-import { loadSettings } from './settings.js';
+import { openDatabase } from './db/open.js';
+import { SettingsError, loadSettings } from './settings.js';
 
-const settings = loadSettings(process.env);
-const server = await buildServer(settings);
-await server.listen({ host: settings.host, port: settings.port });
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Mivo cannot start: ${error.message}`);
+  process.exit(1);
+}
+
+const db = await openDatabase(settings);
+const { app } = await buildServer(settings, { db, logger: true });
+await app.listen({ host: settings.host, port: settings.port });
 console.log(`Mivo is running at http://${settings.host}:${settings.port}`);
 
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
+    if (closing) return;
+    closing = true;
+    void app
+      .close()
+      .then(() => db.close())
+      .then(() => process.exit(0));
   });
 }

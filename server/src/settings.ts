@@ -1,18 +1,132 @@
 import { resolve } from 'node:path';
 
+export interface RateLimits {
+  /** Sign-in mails per address per hour (besides one per minute). */
+  readonly codeSendsPerAddressPerHour: number;
+  /** Sign-in mails per client address per hour. */
+  readonly codeSendsPerClientPerHour: number;
+  /** Invite join attempts per account per hour. */
+  readonly joinsPerAccountPerHour: number;
+  /** Invite join attempts per client address per hour. */
+  readonly joinsPerClientPerHour: number;
+  /** Code and token checks (verify, refresh, Google) per client address per hour. */
+  readonly signInsPerClientPerHour: number;
+}
+
 export interface ServerSettings {
-  host: string;
-  port: number;
-  dataDir: string;
+  readonly production: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
   /** Folder of the built web app to serve; absent when only the API is wanted. */
-  appDir: string | undefined;
+  readonly appDir: string | undefined;
+  readonly databaseUrl: string | undefined;
+  /** Address the server is reached at, used in mail texts. */
+  readonly publicUrl: string;
+  /** Secret for signing access tokens and keying code hashes; in development made and kept in the data folder. */
+  readonly signingKey: string | undefined;
+  /** SMTP server address; without it (development only) mail is written to <dataDir>/mail. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  /** Origins allowed to call the API from a browser. */
+  readonly appOrigins: readonly string[];
+  readonly googleClientIds: readonly string[];
+  readonly googleJwksUrl: string;
+  /** The public app key every sign-in call carries in its `apikey` header. */
+  readonly anonKey: string;
+  readonly release: { readonly version: string; readonly url: string } | undefined;
+  /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+  /** Further origins the served app may connect to (crash reports, a separate API host). */
+  readonly cspConnectSources: readonly string[];
+  readonly rateLimits: RateLimits;
+  /** Access token lifetime in seconds. */
+  readonly accessTokenSeconds: number;
+  /** Refresh token (session) lifetime in days. */
+  readonly sessionDays: number;
+}
+
+export const developmentAnonKey = 'mivo-development';
+export const googleJwksDefault = 'https://www.googleapis.com/oauth2/v3/certs';
+
+const developmentOrigins = [
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0)
+    throw new SettingsError(`${name} must be a whole number, not "${text}"`);
+  return value;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const production = env.NODE_ENV === 'production';
+  const host = env.HOST || '127.0.0.1';
+  const port = whole(env, 'PORT', 8100);
+  const signingKey = env.AUTH_SIGNING_KEY || undefined;
+  const smtpUrl = env.SMTP_URL || undefined;
+  const appOrigins = list(env.APP_ORIGINS);
+  const anonKey = env.ANON_KEY || (production ? undefined : developmentAnonKey);
+
+  if (production) {
+    const missing = [
+      !signingKey && 'AUTH_SIGNING_KEY',
+      !smtpUrl && 'SMTP_URL',
+      !env.MAIL_FROM && 'MAIL_FROM',
+      appOrigins.length === 0 && 'APP_ORIGINS',
+      !anonKey && 'ANON_KEY',
+    ].filter(Boolean);
+    if (missing.length) throw new SettingsError(`Production needs these settings: ${missing.join(', ')}`);
+    if (signingKey && signingKey.length < 32)
+      throw new SettingsError('AUTH_SIGNING_KEY must be at least 32 characters');
+  }
+
   return {
-    host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT || 8100),
+    production,
+    host,
+    port,
     dataDir: resolve(env.DATA_DIR || './data'),
     appDir: resolve(env.APP_DIR || 'dist/app'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
+    signingKey,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Mivo <no-reply@mivo.invalid>',
+    appOrigins: appOrigins.length ? appOrigins : developmentOrigins,
+    googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    googleJwksUrl: env.GOOGLE_JWKS_URL || googleJwksDefault,
+    anonKey: anonKey ?? developmentAnonKey,
+    release: env.RELEASE_VERSION ? { version: env.RELEASE_VERSION, url: env.RELEASE_URL || '' } : undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    cspConnectSources: list(env.CSP_CONNECT_SRC),
+    rateLimits: {
+      codeSendsPerAddressPerHour: whole(env, 'CODE_SENDS_PER_ADDRESS_PER_HOUR', 5),
+      codeSendsPerClientPerHour: whole(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR', 30),
+      joinsPerAccountPerHour: whole(env, 'JOINS_PER_ACCOUNT_PER_HOUR', 10),
+      joinsPerClientPerHour: whole(env, 'JOINS_PER_CLIENT_PER_HOUR', 30),
+      signInsPerClientPerHour: whole(env, 'SIGN_INS_PER_CLIENT_PER_HOUR', 300),
+    },
+    accessTokenSeconds: whole(env, 'ACCESS_TOKEN_SECONDS', 900),
+    sessionDays: whole(env, 'SESSION_DAYS', 60),
   };
 }

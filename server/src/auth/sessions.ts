@@ -1,0 +1,155 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { AuthSessionWire } from '../../../app/src/cloud/wire.js';
+import type { Database, Queryable } from '../db/database.js';
+import { unauthenticated } from '../http/failure.js';
+import type { ServerKeys } from './keys.js';
+import { randomToken, sha256Hex } from './keys.js';
+
+const issuer = 'mivo';
+const audience = 'mivo-api';
+
+export interface SessionPolicy {
+  readonly keys: ServerKeys;
+  readonly accessTokenSeconds: number;
+  readonly sessionDays: number;
+}
+
+export interface Caller {
+  readonly userId: string;
+  readonly email: string;
+  readonly sessionId: string;
+}
+
+async function accessToken(policy: SessionPolicy, caller: Caller, now: Date) {
+  const issuedAt = Math.floor(now.getTime() / 1000);
+  const expiresAt = issuedAt + policy.accessTokenSeconds;
+  const token = await new SignJWT({ email: caller.email, sid: caller.sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(caller.userId)
+    .setIssuer(issuer)
+    .setAudience(audience)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(expiresAt)
+    .sign(policy.keys.accessTokenKey);
+  return { token, expiresAt: new Date(expiresAt * 1000) };
+}
+
+async function issue(
+  tx: Queryable,
+  policy: SessionPolicy,
+  caller: Caller,
+  now: Date,
+): Promise<AuthSessionWire> {
+  const refreshToken = randomToken();
+  await tx.query('INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES ($1, $2, $3)', [
+    sha256Hex(refreshToken),
+    caller.sessionId,
+    now,
+  ]);
+  const access = await accessToken(policy, caller, now);
+  return {
+    accessToken: access.token,
+    refreshToken,
+    expiresIn: policy.accessTokenSeconds,
+    expiresAt: access.expiresAt.toISOString(),
+    user: { id: caller.userId, email: caller.email },
+  };
+}
+
+/** Starts a new session (one per signed-in device) for the user. */
+export async function startSession(
+  db: Database,
+  policy: SessionPolicy,
+  user: { id: string; email: string },
+  now: Date,
+) {
+  const sessionId = randomUUID();
+  const expires = new Date(now.getTime() + policy.sessionDays * 86_400_000);
+  return db.transaction(async (tx) => {
+    await tx.query('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      sessionId,
+      user.id,
+      now,
+      expires,
+    ]);
+    return issue(tx, policy, { userId: user.id, email: user.email, sessionId }, now);
+  });
+}
+
+/**
+ * Trades a refresh token for a new session answer. Each token works once; a spent
+ * token presented again means someone kept a copy, so the whole session ends.
+ */
+export async function refreshSession(db: Database, policy: SessionPolicy, refreshToken: string, now: Date) {
+  const outcome = await db.transaction(async (tx) => {
+    const rows = await tx.query<{
+      session_id: string;
+      spent_at: Date | null;
+      revoked_at: Date | null;
+      expires_at: Date;
+      user_id: string;
+      email: string;
+    }>(
+      `SELECT t.session_id, t.spent_at, s.revoked_at, s.expires_at, s.user_id, u.email
+         FROM refresh_tokens t
+         JOIN sessions s ON s.id = t.session_id
+         JOIN users u ON u.id = s.user_id
+        WHERE t.token_hash = $1
+        FOR UPDATE OF t, s`,
+      [sha256Hex(refreshToken)],
+    );
+    const row = rows[0];
+    if (!row || row.revoked_at || new Date(row.expires_at) <= now) return undefined;
+    if (row.spent_at) {
+      await tx.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1', [row.session_id, now]);
+      return undefined;
+    }
+    await tx.query('UPDATE refresh_tokens SET spent_at = $2 WHERE token_hash = $1', [
+      sha256Hex(refreshToken),
+      now,
+    ]);
+    return issue(tx, policy, { userId: row.user_id, email: row.email, sessionId: row.session_id }, now);
+  });
+  if (!outcome) throw unauthenticated();
+  return outcome;
+}
+
+/** The caller of a bearer access token whose session still holds, or a 401. */
+export async function authenticate(
+  db: Queryable,
+  policy: SessionPolicy,
+  header: string | undefined,
+  now: Date,
+) {
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]{10,4096})$/.exec(header ?? '');
+  if (!match) throw unauthenticated();
+  let claims;
+  try {
+    ({ payload: claims } = await jwtVerify(match[1], policy.keys.accessTokenKey, {
+      issuer,
+      audience,
+      algorithms: ['HS256'],
+      currentDate: now,
+    }));
+  } catch {
+    throw unauthenticated();
+  }
+  const sessionId = typeof claims['sid'] === 'string' ? claims['sid'] : '';
+  if (!/^[0-9a-f-]{36}$/.test(sessionId)) throw unauthenticated();
+  const rows = await db.query<{ user_id: string; email: string }>(
+    `SELECT s.user_id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
+    [sessionId, now],
+  );
+  const row = rows[0];
+  if (!row || row.user_id !== claims.sub) throw unauthenticated();
+  return { userId: row.user_id, email: row.email, sessionId } satisfies Caller;
+}
+
+export async function endSession(db: Queryable, sessionId: string, now: Date) {
+  await db.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL', [
+    sessionId,
+    now,
+  ]);
+}

@@ -1,0 +1,147 @@
+import type { Database } from './database.js';
+
+/**
+ * Schema steps, applied in order and recorded in schema_migrations. Written for
+ * both the embedded engine and PostgreSQL 15: plain types, no newer built-ins.
+ * Instants of records (updated_at, deleted_at) stay the ISO texts the phones
+ * send, which sort as text; the server's own times are timestamptz.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id uuid PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    google_sub text UNIQUE,
+    created_at timestamptz NOT NULL
+  );
+
+  CREATE TABLE sign_in_codes (
+    email text PRIMARY KEY,
+    code_hash text NOT NULL,
+    expires_at timestamptz NOT NULL,
+    failed_attempts integer NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE sessions (
+    id uuid PRIMARY KEY,
+    user_id uuid NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at timestamptz NOT NULL,
+    expires_at timestamptz NOT NULL,
+    revoked_at timestamptz
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+
+  -- Every refresh token ever issued for a session; a spent one presented again
+  -- means it was copied, and ends the session.
+  CREATE TABLE refresh_tokens (
+    token_hash text PRIMARY KEY,
+    session_id uuid NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    issued_at timestamptz NOT NULL,
+    spent_at timestamptz
+  );
+  CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+
+  CREATE TABLE households (
+    id uuid PRIMARY KEY,
+    -- A fresh value per registration, so cursors of an earlier registration of
+    -- the same id are recognised as stale.
+    incarnation uuid NOT NULL,
+    name text NOT NULL,
+    cloud_enabled boolean NOT NULL DEFAULT true,
+    reupload_epoch integer NOT NULL DEFAULT 0,
+    -- Position of the latest change in this household's change order.
+    last_seq bigint NOT NULL DEFAULT 0,
+    -- Highest position of a purged tombstone; cursors before it are expired.
+    purged_seq bigint NOT NULL DEFAULT 0,
+    created_at timestamptz NOT NULL
+  );
+
+  CREATE TABLE memberships (
+    household_id uuid NOT NULL REFERENCES households (id) ON DELETE CASCADE,
+    user_id uuid NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+    role text NOT NULL CHECK (role IN ('owner', 'caregiver')),
+    joined_at timestamptz NOT NULL,
+    PRIMARY KEY (household_id, user_id)
+  );
+
+  -- Remembers, per former member, that their household was deleted, so their
+  -- phones hear HOUSEHOLD_DELETED rather than a bare refusal. Holds no records.
+  CREATE TABLE household_deletions (
+    user_id uuid NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    household_id uuid NOT NULL,
+    deleted_at timestamptz NOT NULL,
+    PRIMARY KEY (user_id, household_id)
+  );
+
+  CREATE TABLE invitations (
+    code text PRIMARY KEY,
+    household_id uuid NOT NULL REFERENCES households (id) ON DELETE CASCADE,
+    created_by uuid NOT NULL,
+    created_at timestamptz NOT NULL,
+    expires_at timestamptz NOT NULL,
+    used_at timestamptz,
+    used_by uuid
+  );
+
+  CREATE TABLE sync_records (
+    id uuid PRIMARY KEY,
+    household_id uuid NOT NULL REFERENCES households (id) ON DELETE CASCADE,
+    entity text NOT NULL CHECK (entity IN ('household', 'baby', 'event')),
+    -- The baby an event belongs to; the household a baby belongs to is household_id.
+    baby_id uuid,
+    data text NOT NULL,
+    updated_at text NOT NULL,
+    deleted_at text,
+    version integer NOT NULL,
+    seq bigint NOT NULL,
+    created_by text,
+    stored_at timestamptz NOT NULL
+  );
+  CREATE INDEX sync_records_order ON sync_records (household_id, seq);
+  CREATE INDEX sync_records_baby ON sync_records (baby_id) WHERE baby_id IS NOT NULL;
+
+  -- Request counters for rate limits, one row per key and fixed window.
+  CREATE TABLE rate_counters (
+    key text NOT NULL,
+    window_start timestamptz NOT NULL,
+    hits integer NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+
+  -- "Not before" marks, e.g. one sign-in mail per address and minute.
+  CREATE TABLE cooldowns (
+    key text PRIMARY KEY,
+    until timestamptz NOT NULL
+  );
+  `,
+];
+
+export async function migrate(db: Database): Promise<void> {
+  await db.query(
+    `CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)`,
+  );
+  const done = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(done.map((row) => Number(row.version)));
+  for (const [index, sql] of migrations.entries()) {
+    const version = index + 1;
+    if (applied.has(version)) continue;
+    await db.transaction(async (tx) => {
+      for (const statement of splitStatements(sql)) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        new Date(),
+      ]);
+    });
+  }
+}
+
+/** The steps hold no semicolons inside literals, so a split after removing comments is exact. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .replace(/--.*$/gm, '')
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement.length > 0);
+}
+
+export const schemaVersion = migrations.length;

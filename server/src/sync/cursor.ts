@@ -1,0 +1,27 @@
+import { WireErrorCode, initialCursor } from '../../../app/src/cloud/wire.js';
+import { ApiFailure } from '../http/failure.js';
+
+/**
+ * A cursor names a position in one registration of a household's change order.
+ * It is opaque to the phones: base64url of "<incarnation>.<position>".
+ */
+export interface CursorPosition {
+  readonly incarnation: string | undefined;
+  readonly seq: number;
+}
+
+const badCursor = () => new ApiFailure(400, WireErrorCode.invalidCursor, 'The sync cursor cannot be read');
+
+export function encodeCursor(incarnation: string, seq: number): string {
+  return Buffer.from(`${incarnation}.${seq}`, 'utf8').toString('base64url');
+}
+
+export function decodeCursor(cursor: string): CursorPosition {
+  if (cursor === initialCursor) return { incarnation: undefined, seq: 0 };
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(cursor)) throw badCursor();
+  const match = /^([0-9a-f-]{36})\.(0|[1-9]\d{0,15})$/.exec(
+    Buffer.from(cursor, 'base64url').toString('utf8'),
+  );
+  if (!match) throw badCursor();
+  return { incarnation: match[1], seq: Number(match[2]) };
+}

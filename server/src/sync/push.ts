@@ -1,0 +1,277 @@
+import {
+  RejectionCode,
+  type AcceptedChange,
+  type PushRequest,
+  type PushResponse,
+  type RejectedChange,
+  type SyncChange,
+  type SyncEntity,
+} from '../../../app/src/cloud/wire.js';
+import type { Database, Queryable } from '../db/database.js';
+import { checkRecord, recordText, type SyncRecord } from './record-rules.js';
+
+interface StoredRow {
+  id: string;
+  household_id: string;
+  entity: SyncEntity;
+  baby_id: string | null;
+  data: string;
+  updated_at: string;
+  deleted_at: string | null;
+  version: number;
+  created_by: string | null;
+}
+
+interface Write {
+  id: string;
+  entity: SyncEntity;
+  babyId: string | null;
+  data: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  version: number;
+  seq: number;
+  createdBy: string | null;
+}
+
+type Verdict = { accepted: AcceptedChange } | { rejected: RejectedChange } | { deferred: true };
+
+const rank: Record<SyncEntity, number> = { household: 0, baby: 1, event: 2 };
+
+/** The record's content apart from what the server manages (version, createdBy). */
+function content(text: string): string {
+  const record = JSON.parse(text) as Record<string, unknown>;
+  delete record['version'];
+  delete record['createdBy'];
+  return JSON.stringify(record);
+}
+
+/**
+ * Stores a batch of changes for one household. Each change is judged alone:
+ * refused changes are listed with their code, never failing the batch.
+ *
+ * A change made on the server's current version (baseVersion ≥ version) is
+ * stored. A change made on an older version competes with the stored state: the
+ * later `updatedAt` wins, equal times are decided by comparing the contents as
+ * text, so every order of arrival ends in the same state. A losing change is
+ * answered as accepted with the version the server held, and the stored winner is
+ * moved to a new version and position, so the losing phone's next pull, which
+ * sees a version other than its own, brings the winner.
+ */
+export async function pushChanges(
+  db: Database,
+  householdId: string,
+  userId: string,
+  request: PushRequest,
+  now: Date,
+): Promise<PushResponse> {
+  const verdicts: Verdict[] = new Array(request.changes.length);
+  const checked: { index: number; change: SyncChange; record: SyncRecord }[] = [];
+  const seen = new Set<string>();
+
+  for (const [index, change] of request.changes.entries()) {
+    const reject = (code: string, message: string) => {
+      verdicts[index] = { rejected: { id: change.id, code, message } };
+    };
+    if (seen.has(change.id)) {
+      reject(RejectionCode.validationFailed, 'The record appears twice in the batch');
+      continue;
+    }
+    seen.add(change.id);
+    if (change.data['id'] !== change.id) {
+      reject(RejectionCode.validationFailed, 'data.id differs from id');
+      continue;
+    }
+    const outcome = checkRecord(change.entity, change.data);
+    if (!outcome.ok) {
+      reject(RejectionCode.validationFailed, outcome.message);
+      continue;
+    }
+    const record = outcome.record as SyncRecord & { deletedAt: string | null };
+    if ((change.operation === 'delete') !== (record.deletedAt !== null)) {
+      reject(RejectionCode.validationFailed, 'operation does not match deletedAt');
+      continue;
+    }
+    const owner = change.entity === 'household' ? record.id : (record as { householdId: string }).householdId;
+    if (owner !== householdId) {
+      reject(RejectionCode.forbidden, 'The record belongs to another household');
+      continue;
+    }
+    checked.push({ index, change, record });
+  }
+  // Households before babies before events, so a batch may carry a baby and its events in any order.
+  checked.sort((a, b) => rank[a.change.entity] - rank[b.change.entity] || a.index - b.index);
+
+  if (checked.length > 0) {
+    await db.transaction(async (tx) => {
+      // Locks the household's change order: pushes of one household run one after another.
+      const locked = await tx.query<{ last_seq: number }>(
+        'SELECT last_seq FROM households WHERE id = $1 FOR UPDATE',
+        [householdId],
+      );
+      let seq = Number(locked[0]!.last_seq);
+      const ids = checked.map((item) => item.change.id);
+      const babyIds = checked.flatMap((item) =>
+        item.change.entity === 'event' ? [(item.record as { babyId: string }).babyId] : [],
+      );
+      const stored = new Map<string, StoredRow>();
+      for (const row of await tx.query<StoredRow>(
+        `SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
+           FROM sync_records WHERE id = ANY($1::uuid[])`,
+        [ids],
+      )) {
+        stored.set(row.id, row);
+      }
+      const babyHousehold = new Map<string, string>();
+      if (babyIds.length > 0) {
+        for (const row of await tx.query<{ id: string; household_id: string }>(
+          `SELECT id, household_id FROM sync_records WHERE entity = 'baby' AND id = ANY($1::uuid[])`,
+          [[...new Set(babyIds)]],
+        )) {
+          babyHousehold.set(row.id, row.household_id);
+        }
+      }
+
+      const writes = new Map<string, Write>();
+      let householdName: string | undefined;
+      for (const { index, change, record } of checked) {
+        verdicts[index] = judge(change, record);
+      }
+
+      function judge(change: SyncChange, record: SyncRecord): Verdict {
+        const reject = (code: string, message?: string): Verdict => ({
+          rejected: { id: change.id, code, message },
+        });
+        const existing = stored.get(change.id);
+        if (existing && (existing.household_id !== householdId || existing.entity !== change.entity)) {
+          return reject(RejectionCode.forbidden, 'The id belongs to another record');
+        }
+        let babyId: string | null = null;
+        if (change.entity === 'event') {
+          babyId = (record as { babyId: string }).babyId;
+          const babyOwner = babyHousehold.get(babyId);
+          // The baby may still be on its way in a later batch: leave the event for then.
+          if (babyOwner === undefined) return { deferred: true };
+          if (babyOwner !== householdId)
+            return reject(RejectionCode.forbidden, 'The baby belongs to another household');
+        }
+        const fields = record as unknown as Record<string, unknown>;
+        const deletedAt = (fields['deletedAt'] as string | null) ?? null;
+        const updatedAt = fields['updatedAt'] as string;
+        const current = existing ? Number(existing.version) : 0;
+        if (existing?.deleted_at && deletedAt === null && current > change.baseVersion) {
+          return reject(RejectionCode.conflictDeleted, 'The record was deleted on another phone');
+        }
+        const createdBy = change.entity === 'event' ? (existing?.created_by ?? userId) : null;
+        const text = (version: number) =>
+          recordText(change.entity, {
+            ...fields,
+            ...(change.entity === 'event' ? { createdBy } : {}),
+            version,
+          } as unknown as SyncRecord);
+
+        const store = (
+          data: string,
+          version: number,
+          values: { updatedAt: string; deletedAt: string | null },
+        ) => {
+          seq += 1;
+          writes.set(change.id, {
+            id: change.id,
+            entity: change.entity,
+            babyId,
+            data,
+            updatedAt: values.updatedAt,
+            deletedAt: values.deletedAt,
+            version,
+            seq,
+            createdBy,
+          });
+          stored.set(change.id, {
+            id: change.id,
+            household_id: householdId,
+            entity: change.entity,
+            baby_id: babyId,
+            data,
+            updated_at: values.updatedAt,
+            deleted_at: values.deletedAt,
+            version,
+            created_by: createdBy,
+          });
+          if (change.entity === 'baby') babyHousehold.set(change.id, householdId);
+          if (change.entity === 'household') householdName = (JSON.parse(data) as { name: string }).name;
+        };
+
+        if (!existing || change.baseVersion >= current) {
+          const version = Math.max(current, change.baseVersion) + 1;
+          store(text(version), version, { updatedAt, deletedAt });
+          return { accepted: { id: change.id, version } };
+        }
+        // Concurrent edits: both phones started from an older version.
+        const incoming = text(current);
+        const incomingContent = content(incoming);
+        const storedContent = content(existing.data);
+        if (incomingContent === storedContent) return { accepted: { id: change.id, version: current } };
+        // A deletion beats a concurrent edit whichever arrives first, as SYNC_CONFLICT_DELETED does above.
+        const incomingWins =
+          (deletedAt !== null && existing.deleted_at === null) ||
+          ((deletedAt === null) === (existing.deleted_at === null) &&
+            (updatedAt > existing.updated_at ||
+              (updatedAt === existing.updated_at && incomingContent > storedContent)));
+        if (incomingWins) {
+          store(text(current + 1), current + 1, { updatedAt, deletedAt });
+          return { accepted: { id: change.id, version: current + 1 } };
+        }
+        const winner = JSON.parse(existing.data) as Record<string, unknown>;
+        store(
+          recordText(change.entity, { ...winner, version: current + 1 } as unknown as SyncRecord),
+          current + 1,
+          { updatedAt: existing.updated_at, deletedAt: existing.deleted_at },
+        );
+        return { accepted: { id: change.id, version: current } };
+      }
+
+      if (writes.size > 0) await writeRecords(tx, householdId, [...writes.values()], now);
+      await tx.query('UPDATE households SET last_seq = $2, name = COALESCE($3, name) WHERE id = $1', [
+        householdId,
+        seq,
+        householdName ?? null,
+      ]);
+    });
+  }
+
+  const accepted: AcceptedChange[] = [];
+  const rejected: RejectedChange[] = [];
+  for (const verdict of verdicts) {
+    if (!verdict) continue;
+    if ('accepted' in verdict) accepted.push(verdict.accepted);
+    else if ('rejected' in verdict) rejected.push(verdict.rejected);
+  }
+  return { accepted, rejected };
+}
+
+async function writeRecords(tx: Queryable, householdId: string, writes: Write[], now: Date) {
+  await tx.query(
+    `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
+     SELECT w.id, $1::uuid, w.entity, w.baby_id, w.data, w.updated_at, w.deleted_at, w.version, w.seq, w.created_by, $2::timestamptz
+       FROM unnest($3::uuid[], $4::text[], $5::uuid[], $6::text[], $7::text[], $8::text[], $9::int[], $10::bigint[], $11::text[])
+         AS w (id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by)
+     ON CONFLICT (id) DO UPDATE SET
+       baby_id = excluded.baby_id, data = excluded.data, updated_at = excluded.updated_at,
+       deleted_at = excluded.deleted_at, version = excluded.version, seq = excluded.seq,
+       created_by = excluded.created_by, stored_at = excluded.stored_at`,
+    [
+      householdId,
+      now,
+      writes.map((w) => w.id),
+      writes.map((w) => w.entity),
+      writes.map((w) => w.babyId),
+      writes.map((w) => w.data),
+      writes.map((w) => w.updatedAt),
+      writes.map((w) => w.deletedAt),
+      writes.map((w) => w.version),
+      writes.map((w) => w.seq),
+      writes.map((w) => w.createdBy),
+    ],
+  );
+}

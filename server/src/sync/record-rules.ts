@@ -1,0 +1,127 @@
+import { WireErrorCode, type SyncEntity } from '../../../app/src/cloud/wire.js';
+import {
+  BabySchema,
+  EventSchema,
+  HouseholdSchema,
+  type Baby,
+  type Event,
+  type Household,
+} from '../../../app/src/store/records.js';
+import { ApiFailure } from '../http/failure.js';
+
+export type SyncRecord = Household | Baby | Event;
+
+export type RuleOutcome =
+  { readonly ok: true; readonly record: SyncRecord } | { readonly ok: false; readonly message: string };
+
+interface Rules {
+  safeParse(
+    input: unknown,
+  ):
+    | { success: true; data: unknown }
+    | { success: false; error: { issues: ReadonlyArray<{ path: PropertyKey[]; message: string }> } };
+}
+
+const rulesByEntity: Record<SyncEntity, Rules> = {
+  household: HouseholdSchema as unknown as Rules,
+  baby: BabySchema as unknown as Rules,
+  event: EventSchema as unknown as Rules,
+};
+
+/** Members of each record on the wire, in the order they are stored and sent. */
+const householdMembers = [
+  'id',
+  'name',
+  'displayUnit',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+  'version',
+] as const;
+const babyMembers = [
+  'id',
+  'householdId',
+  'name',
+  'birthDate',
+  'sex',
+  'active',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+  'version',
+] as const;
+const eventMembers = [
+  'id',
+  'householdId',
+  'babyId',
+  'createdBy',
+  'sourceDeviceId',
+  'eventType',
+  'occurredAt',
+  'endedAt',
+  'timeZone',
+  'payload',
+  'source',
+  'sourceKey',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+  'version',
+] as const;
+
+const membersByEntity: Record<SyncEntity, readonly string[]> = {
+  household: householdMembers,
+  baby: babyMembers,
+  event: eventMembers,
+};
+
+/**
+ * The record with its wire members in their fixed order. Babies and events keep
+ * members no rule names after them (a newer app's fields survive a sync); a
+ * household carries exactly its seven.
+ */
+function ordered(entity: SyncEntity, record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const members = membersByEntity[entity];
+  for (const member of members) out[member] = record[member] ?? null;
+  if (entity !== 'household') {
+    for (const [key, value] of Object.entries(record)) if (!members.includes(key)) out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Judges a pushed record with the app's own record rules. A household carries
+ * only its seven members; anything else it holds on the phone is not synced.
+ */
+export function checkRecord(entity: SyncEntity, data: Record<string, unknown>): RuleOutcome {
+  const input = entity === 'household' ? ordered('household', data) : data;
+  let result;
+  try {
+    result = rulesByEntity[entity].safeParse(input);
+  } catch {
+    return { ok: false, message: 'The record could not be checked' };
+  }
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue?.path.map(String).join('.');
+    return { ok: false, message: issue ? `${where ? `${where}: ` : ''}${issue.message}` : 'Invalid record' };
+  }
+  return {
+    ok: true,
+    record: ordered(entity, result.data as Record<string, unknown>) as unknown as SyncRecord,
+  };
+}
+
+/** A household built from a registration, or a 400 when the app's rules refuse it. */
+export function householdRecord(fields: Household): Household {
+  const outcome = checkRecord('household', fields as unknown as Record<string, unknown>);
+  if (!outcome.ok) {
+    throw new ApiFailure(400, WireErrorCode.validationFailed, `Invalid household (${outcome.message})`);
+  }
+  return outcome.record as Household;
+}
+
+/** Text of the record as stored and sent; equal records give equal texts. */
+export const recordText = (entity: SyncEntity, record: SyncRecord) =>
+  JSON.stringify(ordered(entity, record as unknown as Record<string, unknown>));
