@@ -59,8 +59,13 @@ export class ConnectionDriver implements DatabaseDriver {
   }
 }
 
+/** Every connection enforces foreign keys; the pragma runs outside any transaction. */
+export async function prepareConnection(connection: SqliteConnection): Promise<void> {
+  await connection.execute('PRAGMA foreign_keys = ON', []);
+}
+
 /** Opens the driver over a fresh connection with foreign keys enforced. */
 export async function openConnectionDriver(connection: SqliteConnection): Promise<ConnectionDriver> {
-  await connection.execute('PRAGMA foreign_keys = ON', []);
+  await prepareConnection(connection);
   return new ConnectionDriver(connection);
 }

@@ -1,13 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseDriver } from '../database';
 import { openConnectionDriver } from './connection-driver';
-import { WasmConnection } from './wasm-connection';
+import { quietStatementWarnings, WasmConnection } from './wasm-connection';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
 /** The WASM engine, loaded once per process: loading takes far longer than opening a database. */
 export function loadSqliteEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then(quietStatementWarnings);
   return engine;
 }
 

@@ -68,3 +68,17 @@ export class WasmConnection implements SqliteConnection {
     return pointer;
   }
 }
+
+/**
+ * The engine warns on the console about every failing statement; the failure
+ * reaches its caller anyway, so only that warning is dropped.
+ */
+export function quietStatementWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
+  const config = (sqlite3 as unknown as { config: { warn: (...args: unknown[]) => void } }).config;
+  const warn = config.warn;
+  config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+  return sqlite3;
+}

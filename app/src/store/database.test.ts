@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { SerialDatabase, withTransaction, type DatabaseHandle } from './database';
+import { ConnectionDriver, type SqliteConnection } from './drivers/connection-driver';
+import { loadSqliteEngine } from './drivers/node-driver';
+import { WasmConnection } from './drivers/wasm-connection';
+import { openMemoryDatabase } from '../testing/test-database';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withTable(): Promise<SerialDatabase> {
+  const db = await openMemoryDatabase();
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)');
+  return db;
+}
+
+async function labels(db: DatabaseHandle): Promise<string[]> {
+  return (await db.query<{ label: string }>('SELECT label FROM t ORDER BY id')).map((row) => row.label);
+}
+
+/** A real engine connection that records when the driver asks it to save. */
+async function recordingDriver() {
+  const sqlite3 = await loadSqliteEngine();
+  const engine = new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const saves: string[] = [];
+  let lastCall = '';
+  const connection: SqliteConnection = {
+    execute: (statement, params) => ((lastCall = statement), engine.execute(statement, params)),
+    select: (statement, params) => engine.select(statement, params),
+    beginTransaction: () => engine.beginTransaction(),
+    commitTransaction: () => ((lastCall = 'COMMIT'), engine.commitTransaction()),
+    rollbackTransaction: () => engine.rollbackTransaction(),
+    isTransactionActive: () => engine.isTransactionActive(),
+    save: () => void saves.push(lastCall),
+    close: () => engine.close(),
+  };
+  const db = new SerialDatabase(new ConnectionDriver(connection));
+  await db.run('PRAGMA foreign_keys = ON');
+  saves.length = 0;
+  return { db, saves };
+}
+
+describe('SerialDatabase queue', () => {
+  it('completes calls in submission order even when the first is slow', async () => {
+    const db = await withTable();
+    const finished: string[] = [];
+    const slow = db.exclusive(async () => {
+      await delay(30);
+      finished.push('slow');
+    });
+    const insert = db.run('INSERT INTO t (label) VALUES (?)', ['a']).then(() => finished.push('insert'));
+    const read = db.query('SELECT label FROM t').then((rows) => {
+      finished.push('read');
+      return rows;
+    });
+    await Promise.all([slow, insert, read]);
+    expect(finished).toEqual(['slow', 'insert', 'read']);
+    expect(await read).toEqual([{ label: 'a' }]);
+  });
+
+  it('fails only the call that failed; the next call still runs', async () => {
+    const db = await withTable();
+    await db.run('INSERT INTO t (label) VALUES (?)', ['a']);
+    const failing = db.run('INSERT INTO t (label) VALUES (?)', ['a']);
+    const following = db.query('SELECT COUNT(*) AS n FROM t');
+    await expect(failing).rejects.toThrow(/UNIQUE constraint failed: t.label/);
+    expect(await following).toEqual([{ n: 1 }]);
+  });
+
+  it('passes engine errors through unchanged', async () => {
+    const db = await withTable();
+    const sqlite3 = await loadSqliteEngine();
+    const error = await db.query('SELEKT 1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(sqlite3.SQLite3Error);
+    expect((error as Error).message).toMatch(/syntax error/);
+  });
+
+  it('runs parameterless text as plain statements, several at once', async () => {
+    const db = await withTable();
+    await db.run("INSERT INTO t (label) VALUES ('x'); INSERT INTO t (label) VALUES ('y');");
+    expect(await labels(db)).toEqual(['x', 'y']);
+  });
+
+  it('binds parameters in order, with NULL, integers and reals', async () => {
+    const db = await openMemoryDatabase();
+    await db.run('CREATE TABLE v (a TEXT, b INTEGER, c REAL, d TEXT)');
+    await db.run('INSERT INTO v VALUES (?, ?, ?, ?)', ["it's", 42, 1.5, null]);
+    expect(await db.query('SELECT a, b, c, d, COUNT(*) AS n FROM v')).toEqual([
+      { a: "it's", b: 42, c: 1.5, d: null, n: 1 },
+    ]);
+    expect(await db.query('SELECT a FROM v WHERE b = ?', [7])).toEqual([]);
+  });
+
+  it('enforces foreign keys on a new connection', async () => {
+    const db = await openMemoryDatabase();
+    await db.run('CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p(id))');
+    await expect(db.run('INSERT INTO c VALUES (?)', ['missing'])).rejects.toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
+  });
+});
+
+describe('SerialDatabase.transaction', () => {
+  it('commits the body and returns its result', async () => {
+    const db = await withTable();
+    const result = await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (label) VALUES (?)', ['a']);
+      return (await labels(tx)).length;
+    });
+    expect(result).toBe(1);
+    expect(await labels(db)).toEqual(['a']);
+  });
+
+  it('leaves nothing of a body that fails after two inserts, and reports its error', async () => {
+    const db = await withTable();
+    const failure = new Error('body gave up');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (label) VALUES (?)', ['a']);
+        await tx.run('INSERT INTO t (label) VALUES (?)', ['b']);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await labels(db)).toEqual([]);
+  });
+
+  it('holds the queue: calls submitted during the transaction run after it', async () => {
+    const db = await withTable();
+    let outside: Promise<string[]> | undefined;
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (label) VALUES (?)', ['a']);
+      outside = labels(db);
+      await delay(10);
+      await tx.run('INSERT INTO t (label) VALUES (?)', ['b']);
+    });
+    expect(await outside).toEqual(['a', 'b']);
+  });
+
+  it('rolls back a commit that fails while the engine still holds the transaction', async () => {
+    const db = await openMemoryDatabase();
+    await db.run(
+      'CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO p VALUES (?)', ['kept?']);
+        await tx.run('INSERT INTO c VALUES (?)', ['missing']); // checked only at commit
+      }),
+    ).rejects.toThrow(/FOREIGN KEY constraint failed/);
+    expect(await db.query('SELECT * FROM p')).toEqual([]);
+    // The connection is usable again: nothing was left open.
+    await db.transaction((tx) => tx.run('INSERT INTO p VALUES (?)', ['next']));
+    expect(await db.query('SELECT id FROM p')).toEqual([{ id: 'next' }]);
+  });
+
+  it('reports a failed commit without a rollback when the engine holds no transaction', async () => {
+    const db = await withTable();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (label) VALUES (?)', ['a']);
+        await tx.run('COMMIT');
+      }),
+    ).rejects.toThrow(/no transaction is active/);
+    expect(await labels(db)).toEqual(['a']);
+  });
+
+  it('reports the rollback error when the rollback itself fails', async () => {
+    const db = await withTable();
+    await expect(
+      db.transaction(async () => {
+        await db.driver.close();
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('Database connection is closed');
+  });
+
+  it('fails without a rollback when begin fails', async () => {
+    const db = await withTable();
+    await db.run('BEGIN'); // the engine refuses a nested BEGIN
+    await expect(db.transaction(async () => 'never')).rejects.toThrow(/within a transaction/);
+    expect(await db.driver.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+  });
+
+  it('refuses a handle used after its transaction ended', async () => {
+    const db = await withTable();
+    const leaked = await db.transaction(async (tx) => tx);
+    expect(() => leaked.run('INSERT INTO t (label) VALUES (?)', ['late'])).toThrow(
+      /after its transaction ended/,
+    );
+    expect(await labels(db)).toEqual([]);
+  });
+
+  it('withTransaction nests into a running transaction instead of queueing behind it', async () => {
+    const db = await withTable();
+    await expect(
+      db.transaction(async (tx) => {
+        await withTransaction(tx, (inner) => inner.run('INSERT INTO t (label) VALUES (?)', ['inner']));
+        throw new Error('outer failed');
+      }),
+    ).rejects.toThrow('outer failed');
+    expect(await labels(db)).toEqual([]);
+  });
+});
+
+describe('driver save step', () => {
+  it('saves after every write outside a transaction, once per commit, never on rollback or query', async () => {
+    const { db, saves } = await recordingDriver();
+    await db.run('CREATE TABLE t (label TEXT)');
+    await db.run('INSERT INTO t VALUES (?)', ['a']);
+    await db.query('SELECT * FROM t');
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (?)', ['b']);
+      await tx.run('INSERT INTO t VALUES (?)', ['c']);
+    });
+    await db
+      .transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?)', ['d']);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    expect(saves).toEqual(['CREATE TABLE t (label TEXT)', 'INSERT INTO t VALUES (?)', 'COMMIT']);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { nameBasedId, newId } from './ids';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-([0-9a-f])[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HOUSEHOLD = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+describe('newId', () => {
+  it('gives distinct lower-case version-4 UUIDs', () => {
+    const ids = Array.from({ length: 200 }, newId);
+    for (const id of ids) expect(UUID.exec(id)?.[1]).toBe('4');
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('nameBasedId', () => {
+  // Reference values computed independently with another UUID implementation.
+  it.each([
+    [HOUSEHOLD, 'nara', 'row-17', 'bea1f17b-f2e6-5c6b-beff-ebf073869ad4'],
+    [HOUSEHOLD, 'profile', 'Émile', '0558ab38-6999-5ccd-9350-e28b6958153e'],
+  ])('(%s, %s, %s) is the version-5 UUID %s in the app namespace', (household, source, key, expected) => {
+    const id = nameBasedId(household, source, key);
+    expect(id).toBe(expected);
+    expect(UUID.exec(id)?.[1]).toBe('5');
+  });
+
+  it('is deterministic and depends on every part', () => {
+    const id = nameBasedId(HOUSEHOLD, 'nara', 'row-17');
+    expect(nameBasedId(HOUSEHOLD, 'nara', 'row-17')).toBe(id);
+    expect(nameBasedId(newId(), 'nara', 'row-17')).not.toBe(id);
+    expect(nameBasedId(HOUSEHOLD, 'mivo_csv', 'row-17')).not.toBe(id);
+    expect(nameBasedId(HOUSEHOLD, 'nara', 'row-18')).not.toBe(id);
+    // The bar separates the parts, so shifting text between them changes the id.
+    expect(nameBasedId(HOUSEHOLD, 'nar', 'a|row-17')).not.toBe(nameBasedId(HOUSEHOLD, 'nara', 'row-17'));
+  });
+});
