@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 
 export interface RateLimits {
+  /** Seconds between two sign-in mails to one address. */
+  readonly codeCooldownSeconds: number;
   /** Sign-in mails per address per hour (besides one per minute). */
   readonly codeSendsPerAddressPerHour: number;
   /** Sign-in mails per client address per hour. */
@@ -120,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     cspConnectSources: list(env.CSP_CONNECT_SRC),
     rateLimits: {
+      codeCooldownSeconds: whole(env, 'CODE_COOLDOWN_SECONDS', 60),
       codeSendsPerAddressPerHour: whole(env, 'CODE_SENDS_PER_ADDRESS_PER_HOUR', 5),
       codeSendsPerClientPerHour: whole(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR', 30),
       joinsPerAccountPerHour: whole(env, 'JOINS_PER_ACCOUNT_PER_HOUR', 10),

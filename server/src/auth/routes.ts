@@ -63,7 +63,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const email = normaliseEmail(check(OtpRequest, request.body).email);
     const now = clock();
     await spendRate(db, `otp-client:${request.ip}`, limits.codeSendsPerClientPerHour, hour, now);
-    await takeCooldown(db, `otp-address:${email}`, 60, now);
+    if (limits.codeCooldownSeconds > 0)
+      await takeCooldown(db, `otp-address:${email}`, limits.codeCooldownSeconds, now);
     await spendRate(db, `otp-address:${email}`, limits.codeSendsPerAddressPerHour, hour, now);
     await ensureUser(db, email, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -25,14 +25,20 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-/** Development: every mail becomes one .eml file in the folder, so people and tests can read it. */
+let written = 0;
+
+/**
+ * Development: every mail becomes one .eml file in the folder, so people and
+ * tests can read it. Names sort in the order the mails were written.
+ */
 export function folderMailer(folder: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   mkdirSync(folder, { recursive: true });
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      written += 1;
+      const name = `${Date.now()}-${String(written).padStart(8, '0')}-${randomBytes(3).toString('hex')}.eml`;
       writeFileSync(join(folder, name), info.message as Buffer, { mode: 0o600 });
     },
     close: () => transport.close(),

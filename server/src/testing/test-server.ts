@@ -12,7 +12,6 @@ import {
   readdirSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +24,17 @@ import { migrate, schemaVersion } from '../db/migrations.js';
 import { openDatabase } from '../db/open.js';
 import { wrapPglite, pgliteParsers } from '../db/pglite.js';
 import { loadSettings, type RateLimits, type ServerSettings } from '../settings.js';
+import type { AuthSessionWire } from '../../../app/src/cloud/wire.js';
+import { ApiSession, call } from './client.js';
 
 export interface TestServerOptions {
   /** Further environment settings, as the server reads them (e.g. SMTP_URL, GOOGLE_CLIENT_IDS). */
   readonly env?: Record<string, string>;
+  /**
+   * Limits to use. By default a test server lets one client address sign in and
+   * join without limit and mail an address without waiting, as tests do many of
+   * these from 127.0.0.1; the real defaults apply per field given here.
+   */
   readonly rateLimits?: Partial<RateLimits>;
   /** Serve this built app folder; none by default. */
   readonly appDir?: string;
@@ -42,6 +48,10 @@ export interface TestServer {
   readonly settings: ServerSettings;
   /** The six-digit code of the newest sign-in mail to the address (waits up to 5 s for it). */
   readMailCode(email: string): Promise<string>;
+  /** Signs the address in through the mailed code, as the app does. */
+  signIn(email: string): Promise<AuthSessionWire>;
+  /** Signs in and wraps the session with a device id for REST calls. */
+  device(email: string, deviceId?: string): Promise<ApiSession>;
   readonly admin: AdminOperations & {
     /** Moves the server's clock forward (codes, tokens, invitations and tombstones age). */
     advanceClock(ms: number): void;
@@ -98,7 +108,7 @@ function newestMail(folder: string, email: string): string | undefined {
   const files = readdirSync(folder)
     .filter((name) => name.endsWith('.eml'))
     .map((name) => join(folder, name))
-    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs || b.localeCompare(a));
+    .sort((a, b) => b.localeCompare(a));
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const to = /^To: (.*)$/im.exec(text)?.[1] ?? '';
@@ -119,10 +129,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   });
+  const lenient: Partial<RateLimits> = {
+    codeCooldownSeconds: 0,
+    codeSendsPerAddressPerHour: 1_000_000,
+    codeSendsPerClientPerHour: 1_000_000,
+    joinsPerClientPerHour: 1_000_000,
+    joinsPerAccountPerHour: 1_000_000,
+    signInsPerClientPerHour: 1_000_000,
+  };
   const settings: ServerSettings = {
     ...base,
     appDir: options.appDir,
-    rateLimits: { ...base.rateLimits, ...options.rateLimits },
+    rateLimits: { ...base.rateLimits, ...lenient, ...options.rateLimits },
   };
 
   let offset = 0;
@@ -133,11 +151,29 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  return {
-    url: `http://127.0.0.1:${port}`,
+  const url = `http://127.0.0.1:${port}`;
+  const authHeaders = { apikey: settings.anonKey };
+  const server: TestServer = {
+    url,
     dataDir,
     anonKey: settings.anonKey,
     settings,
+    async signIn(email) {
+      const sent = await call(`${url}/auth/v1/otp`, 'POST', authHeaders, { email });
+      if (sent.status !== 200)
+        throw new Error(`Sending a code failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+      const token = await server.readMailCode(email.trim().toLowerCase());
+      const verified = await call<AuthSessionWire>(`${url}/auth/v1/verify`, 'POST', authHeaders, {
+        type: 'email',
+        email,
+        token,
+      });
+      if (verified.status !== 200) throw new Error(`Verifying failed: ${verified.status}`);
+      return verified.body;
+    },
+    async device(email, deviceId) {
+      return new ApiSession(url, await server.signIn(email), deviceId);
+    },
     async readMailCode(email) {
       const deadline = Date.now() + 5000;
       for (;;) {
@@ -163,4 +199,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
