@@ -1,0 +1,283 @@
+import type { DatabaseHandle } from './database';
+import { withTransaction } from './database';
+import { newId } from './ids';
+import { queueIfLinked } from './outbox';
+import {
+  definedOnly,
+  isRunningNursing,
+  nowInstant,
+  PAYLOAD_KEYS,
+  payloadVariantOf,
+  validateEvent,
+  type Event,
+  type EventPayload,
+  type EventType,
+} from './records';
+import { EVENT_COLUMNS, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';
+
+/** The four kinds of entry a list can be narrowed to. */
+export type Section = 'bottle' | 'nurse' | 'diaper' | 'note';
+
+/** The fields a new event needs; everything else has a default. */
+export type NewEvent = Pick<
+  Event,
+  'householdId' | 'babyId' | 'eventType' | 'occurredAt' | 'timeZone' | 'payload'
+> &
+  Partial<Event>;
+
+export type EventChanges = Partial<Omit<Event, 'id'>>;
+
+export interface HistoryPageOptions {
+  /** Only events strictly before this instant. */
+  before?: string | null;
+  /**
+   * With `before`: continue after the row (`before`, `beforeId`) in history
+   * order, so rows sharing the instant of a page's last row are not skipped.
+   */
+  beforeId?: string | null;
+  /** Default 100. */
+  limit?: number;
+  section?: Section | null;
+}
+
+export const HISTORY_PAGE_SIZE = 100;
+export const FEEDINGS_LIMIT = 200;
+
+const SECTION_CONDITIONS: Readonly<Record<Section, string>> = {
+  bottle: "event_type = 'feeding' AND json_extract(payload, '$.method') = 'bottle'",
+  nurse: "event_type = 'feeding' AND json_extract(payload, '$.method') = 'breast'",
+  diaper: "event_type = 'diaper'",
+  note: "event_type = 'note'",
+};
+
+/** The fixed SQL condition selecting one section's rows; anything else is refused. */
+export function sectionCondition(section: Section): string {
+  const condition = Object.hasOwn(SECTION_CONDITIONS, section) ? SECTION_CONDITIONS[section] : undefined;
+  if (condition === undefined) throw new Error(`Unknown section ${String(section)}`);
+  return condition;
+}
+
+const VISIBLE = 'deleted_at IS NULL AND in_progress = 0';
+const NEWEST_FIRST = 'ORDER BY occurred_at DESC, id DESC';
+
+/** Columns an existing row keeps whatever a later write says. */
+interface KeptColumns {
+  household_id: string;
+  created_by: string | null;
+  source_device_id: string | null;
+  event_type: string;
+  source: string | null;
+  source_key: string | null;
+  created_at: string;
+  version: number;
+}
+
+const UPSERT_EVENT = `INSERT INTO events (${EVENT_COLUMNS.join(', ')})
+VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})
+ON CONFLICT (id) DO UPDATE SET
+  baby_id = excluded.baby_id,
+  occurred_at = excluded.occurred_at,
+  ended_at = excluded.ended_at,
+  time_zone = excluded.time_zone,
+  payload = excluded.payload,
+  updated_at = excluded.updated_at,
+  deleted_at = excluded.deleted_at,
+  in_progress = excluded.in_progress`;
+
+// ---------------------------------------------------------------------------
+// Writes
+
+/**
+ * Validates and writes one event, in one transaction, and queues it when the
+ * install is linked, unless it is a running nursing: those stay local until
+ * stopped. A stored event keeps its household, author, device, type, source,
+ * creation instant and server version; the result shows the stored values.
+ * Changing the type of a stored event is refused, since the row would then
+ * hold a payload of another type.
+ */
+export function upsertEvent(db: DatabaseHandle, event: Event): Promise<Event> {
+  return withTransaction(db, async (tx) => {
+    let record = validateEvent(event);
+    const [kept] = await tx.query<KeptColumns>(
+      `SELECT household_id, created_by, source_device_id, event_type, source, source_key, created_at, version
+       FROM events WHERE id = ?`,
+      [record.id],
+    );
+    if (kept) {
+      if (kept.event_type !== record.eventType) {
+        throw new Error(`Event ${record.id} is a ${kept.event_type}; it cannot become a ${record.eventType}`);
+      }
+      record = {
+        ...record,
+        householdId: kept.household_id,
+        createdBy: kept.created_by,
+        sourceDeviceId: kept.source_device_id,
+        source: kept.source,
+        sourceKey: kept.source_key,
+        createdAt: kept.created_at,
+        version: kept.version,
+      };
+    }
+    const running = isRunningNursing(record);
+    await tx.run(UPSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS));
+    if (!running) {
+      await queueIfLinked(tx, {
+        entityType: 'event',
+        entityId: record.id,
+        operation: record.deletedAt ? 'delete' : 'upsert',
+        payload: record,
+        baseVersion: record.version,
+      });
+    }
+    return record;
+  });
+}
+
+/** Creates an event with a new id; a given field always wins over its default. */
+export function createEvent(db: DatabaseHandle, fields: NewEvent): Promise<Event> {
+  const now = nowInstant();
+  return upsertEvent(db, {
+    id: newId(),
+    createdBy: null,
+    sourceDeviceId: null,
+    endedAt: null,
+    source: null,
+    sourceKey: null,
+    createdAt: now,
+    updatedAt: now,
+    deletedAt: null,
+    version: 0,
+    ...definedOnly(fields),
+  } as Event);
+}
+
+/**
+ * Keys of the stored payload that the new one lacks but must keep: the import
+ * details and any key the rules do not know (written by a newer app version).
+ * Carried over only while the payload stays the same variant.
+ */
+function carryOver(stored: Event, next: Event): EventPayload {
+  const variant = payloadVariantOf(stored);
+  if (variant === null || variant !== payloadVariantOf(next)) return next.payload;
+  const known = PAYLOAD_KEYS[variant];
+  const merged: Record<string, unknown> = { ...next.payload };
+  for (const [key, value] of Object.entries(stored.payload)) {
+    if (key in merged) continue;
+    if (key === 'imported' || !known.includes(key)) merged[key] = value;
+  }
+  return merged as unknown as EventPayload;
+}
+
+/** Applies changes to a stored event and stamps `updatedAt`. */
+export function updateEvent(db: DatabaseHandle, id: string, changes: EventChanges): Promise<Event> {
+  return withTransaction(db, async (tx) => {
+    const stored = await getEvent(tx, id);
+    if (!stored) throw new Error(`Event ${id} not found`);
+    const next: Event = { ...stored, ...definedOnly(changes), id, updatedAt: nowInstant() };
+    return upsertEvent(tx, { ...next, payload: carryOver(stored, next) });
+  });
+}
+
+/**
+ * Soft-deletes an event (queued as a delete when linked). A running nursing
+ * has never left this device and is deleted outright. Unknown ids are ignored.
+ */
+export async function removeEvent(db: DatabaseHandle, id: string): Promise<void> {
+  const event = await getEvent(db, id);
+  if (!event) return;
+  if (isRunningNursing(event)) {
+    await db.run('DELETE FROM events WHERE id = ?', [id]);
+    return;
+  }
+  await updateEvent(db, id, { deletedAt: nowInstant() });
+}
+
+/** Brings a soft-deleted event back. */
+export function restoreEvent(db: DatabaseHandle, id: string): Promise<Event> {
+  return updateEvent(db, id, { deletedAt: null });
+}
+
+// ---------------------------------------------------------------------------
+// Reads
+
+/** The event, deleted and running ones included, or null when missing or unreadable. */
+export async function getEvent(db: DatabaseHandle, id: string): Promise<Event | null> {
+  const [row] = await db.query('SELECT * FROM events WHERE id = ?', [id]);
+  return row ? rowToEvent(row) : null;
+}
+
+/** One page of a baby's history, newest first. */
+export async function listHistoryPage(
+  db: DatabaseHandle,
+  babyId: string,
+  options: HistoryPageOptions = {},
+): Promise<Event[]> {
+  const { before, beforeId, limit = HISTORY_PAGE_SIZE, section } = options;
+  const conditions = ['baby_id = ?', VISIBLE];
+  const params: (string | number)[] = [babyId];
+  if (section) conditions.push(sectionCondition(section));
+  if (before && beforeId) {
+    // `occurred_at <= ?` keeps the index range; the OR then steps past the tie.
+    conditions.push('occurred_at <= ? AND (occurred_at < ? OR id < ?)');
+    params.push(before, before, beforeId);
+  } else if (before) {
+    conditions.push('occurred_at < ?');
+    params.push(before);
+  }
+  params.push(limit);
+  const rows = await db.query(
+    `SELECT * FROM events WHERE ${conditions.join(' AND ')} ${NEWEST_FIRST} LIMIT ?`,
+    params,
+  );
+  return rowsToEvents(rows);
+}
+
+/** The baby's events at or after the instant, newest first. */
+export async function listSince(db: DatabaseHandle, babyId: string, instant: string): Promise<Event[]> {
+  const rows = await db.query(
+    `SELECT * FROM events WHERE baby_id = ? AND ${VISIBLE} AND occurred_at >= ? ${NEWEST_FIRST}`,
+    [babyId, instant],
+  );
+  return rowsToEvents(rows);
+}
+
+/** The baby's newest events of one type. */
+export async function listByType(
+  db: DatabaseHandle,
+  babyId: string,
+  eventType: EventType,
+  limit: number,
+): Promise<Event[]> {
+  const rows = await db.query(
+    `SELECT * FROM events WHERE baby_id = ? AND event_type = ? AND ${VISIBLE} ${NEWEST_FIRST} LIMIT ?`,
+    [babyId, eventType, limit],
+  );
+  return rowsToEvents(rows);
+}
+
+export function listFeedings(db: DatabaseHandle, babyId: string, limit = FEEDINGS_LIMIT): Promise<Event[]> {
+  return listByType(db, babyId, 'feeding', limit);
+}
+
+export async function lastDiaperOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  const [diaper] = await listByType(db, babyId, 'diaper', 1);
+  return diaper ?? null;
+}
+
+/** The baby's running nursing timer (the newest, should there be several), or null. */
+export async function openNursingOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  const [row] = await db.query(
+    'SELECT * FROM events WHERE baby_id = ? AND in_progress = 1 AND deleted_at IS NULL ORDER BY occurred_at DESC LIMIT 1',
+    [babyId],
+  );
+  return row ? rowToEvent(row) : null;
+}
+
+/** Every visible event of the household, oldest first. */
+export async function listAllEvents(db: DatabaseHandle, householdId: string): Promise<Event[]> {
+  const rows = await db.query(
+    `SELECT * FROM events WHERE household_id = ? AND ${VISIBLE} ORDER BY occurred_at ASC, id ASC`,
+    [householdId],
+  );
+  return rowsToEvents(rows);
+}

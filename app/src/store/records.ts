@@ -1,0 +1,573 @@
+import * as z from 'zod/mini';
+
+// The record rules of the whole product: the app's store, the sync engine, the
+// own-format import and the server all validate with these schemas.
+//
+// Conventions the rules enforce:
+// - ids are lower-case UUID texts; instants are the fixed-width UTC form
+//   (2025-03-01T14:05:09.123Z), which sorts as text in time order;
+// - optional record fields are always present (null); optional payload fields
+//   are left out when they have no value, never null;
+// - keys no rule names are kept, in their order, so a field written by a newer
+//   app version survives an edit and a sync here;
+// - a record's serialisation is `JSON.stringify` of its validated form, which is
+//   deterministic: same record, same text; parsing and serialising again gives
+//   identical text.
+
+export type Unit = 'floz' | 'ml';
+export type EventType = 'feeding' | 'diaper' | 'note';
+export type Side = 'left' | 'right';
+export type Sex = 'male' | 'female';
+
+export interface Volume {
+  value: number;
+  unit: Unit;
+}
+
+export interface FormulaVolume extends Volume {
+  /** Formula brand, trimmed; left out when empty. */
+  name?: string;
+}
+
+export interface Measurement {
+  value: number;
+  /** Unit text exactly as the source file gave it. */
+  unit: string;
+}
+
+export type ImportedKind = 'sleep' | 'growth' | 'baby_first' | 'unknown';
+
+export interface ImportedInfo {
+  source: string;
+  created_by_name?: string;
+  kind?: ImportedKind;
+  duration_seconds?: number;
+  weight?: Measurement;
+  height?: Measurement;
+  head?: Measurement;
+  nara_type?: string;
+  raw?: Record<string, string>;
+}
+
+export interface BottlePayload {
+  method: 'bottle';
+  breast_milk?: Volume;
+  formula?: FormulaVolume;
+  unspecified?: Volume;
+  note?: string;
+  imported?: ImportedInfo;
+}
+
+export interface NursingSegment {
+  side: Side;
+  started_at: string;
+}
+
+export interface BreastPayload {
+  method: 'breast';
+  start_side?: Side;
+  end_side?: Side;
+  timed: boolean;
+  left_seconds?: number;
+  right_seconds?: number;
+  /** Present only while the timer runs. */
+  segments?: NursingSegment[];
+  note?: string;
+  imported?: ImportedInfo;
+}
+
+export interface DiaperPayload {
+  wet: boolean;
+  dirty: boolean;
+  blowout?: true;
+  color?: string;
+  textures?: string[];
+  note?: string;
+  imported?: ImportedInfo;
+}
+
+export interface NotePayload {
+  text: string;
+  imported?: ImportedInfo;
+}
+
+export type FeedingPayload = BottlePayload | BreastPayload;
+export type EventPayload = BottlePayload | BreastPayload | DiaperPayload | NotePayload;
+
+export interface Household {
+  id: string;
+  name: string;
+  displayUnit: Unit;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  version: number;
+}
+
+export interface Baby {
+  id: string;
+  householdId: string;
+  name: string;
+  birthDate: string | null;
+  sex: Sex | null;
+  active: boolean;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  version: number;
+}
+
+export interface Event {
+  id: string;
+  householdId: string;
+  babyId: string;
+  createdBy: string | null;
+  sourceDeviceId: string | null;
+  eventType: EventType;
+  occurredAt: string;
+  endedAt: string | null;
+  timeZone: string;
+  payload: EventPayload;
+  source: string | null;
+  sourceKey: string | null;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  version: number;
+}
+
+export const UNITS: readonly Unit[] = ['floz', 'ml'];
+export const EVENT_TYPES: readonly EventType[] = ['feeding', 'diaper', 'note'];
+
+/** Put by the own-format import into `householdId` and `babyId` while it checks a row. */
+export const PLACEHOLDER_ID = '00000000-0000-4000-8000-000000000000';
+
+// ---------------------------------------------------------------------------
+// Ids and instants
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** True for a UUID text in lower-case hexadecimal with hyphens. */
+export function isUuid(text: unknown): text is string {
+  return typeof text === 'string' && UUID_PATTERN.test(text);
+}
+
+/**
+ * True for an instant in the stored form: exactly YYYY-MM-DDTHH:MM:SS.sssZ and
+ * a date that exists (no 30 February, no hour 24).
+ */
+export function isInstant(text: unknown): text is string {
+  if (typeof text !== 'string' || !INSTANT_PATTERN.test(text)) return false;
+  const ms = Date.parse(text);
+  return !Number.isNaN(ms) && new Date(ms).toISOString() === text;
+}
+
+/** The instant of a date (or epoch milliseconds) in the stored form. */
+export function toInstant(date: Date | number): string {
+  const value = typeof date === 'number' ? new Date(date) : date;
+  const text = value.toISOString();
+  if (!isInstant(text)) throw new RangeError(`${text} cannot be stored as an instant`);
+  return text;
+}
+
+/** The current instant in the stored form. */
+export function nowInstant(): string {
+  return toInstant(new Date());
+}
+
+// ---------------------------------------------------------------------------
+// Building blocks
+
+/** An error text that tells a missing field from a wrong one. */
+function expected(what: string): { error: (issue: { input?: unknown }) => string } {
+  return { error: (issue) => (issue.input === undefined ? 'is missing' : `must be ${what}`) };
+}
+
+const idSchema = z.string(expected('a lower-case UUID')).check(z.refine(isUuid, 'must be a lower-case UUID'));
+const instantSchema = z
+  .string(expected('an instant like 2025-03-01T14:05:09.123Z'))
+  .check(z.refine(isInstant, 'must be an instant like 2025-03-01T14:05:09.123Z'));
+const textSchema = z.string(expected('text'));
+const nonEmptyTextSchema = textSchema.check(
+  z.refine((text: string) => text.trim() !== '', 'must not be empty'),
+);
+const booleanSchema = z.boolean(expected('true or false'));
+const amountSchema = z
+  .number(expected('a finite number'))
+  .check(z.refine((n: number) => n >= 0, 'must not be negative'));
+const secondsSchema = z
+  .int(expected('a whole number of seconds'))
+  .check(z.refine((n: number) => n >= 0, 'must not be negative'));
+const versionSchema = z
+  .int(expected('a whole number'))
+  .check(z.refine((n: number) => n >= 0, 'must not be negative'));
+const unitSchema = z.enum(['floz', 'ml'], expected('floz or ml'));
+const sideSchema = z.enum(['left', 'right'], expected('left or right'));
+
+/** A record field that may be empty: always present in the output, null when empty. */
+function maybe<T extends z.core.SomeType>(schema: T) {
+  return z._default(z.nullable(schema), null as never);
+}
+
+/**
+ * Optional payload fields are left out when they have no value: null, blank
+ * text, an empty list and (for flags that are only ever true) false all mean
+ * "absent". Known text fields are trimmed. Unknown keys pass untouched.
+ */
+interface OptionalFields {
+  texts?: readonly string[];
+  others?: readonly string[];
+  trueFlags?: readonly string[];
+  lists?: readonly string[];
+}
+
+function tidyPayload(value: Record<string, unknown>, optional: OptionalFields): Record<string, unknown> {
+  const out = { ...value };
+  for (const key of optional.texts ?? []) {
+    const text = out[key];
+    if (text == null) delete out[key];
+    else if (typeof text === 'string') {
+      const trimmed = text.trim();
+      if (trimmed === '') delete out[key];
+      else out[key] = trimmed;
+    }
+  }
+  for (const key of optional.others ?? []) if (out[key] == null) delete out[key];
+  for (const key of optional.trueFlags ?? []) if (out[key] == null || out[key] === false) delete out[key];
+  for (const key of optional.lists ?? []) {
+    const list = out[key];
+    if (list == null || (Array.isArray(list) && list.length === 0)) delete out[key];
+  }
+  return out;
+}
+
+/** A loose payload object whose optional fields also accept null, tidied away after the check. */
+function payloadObject<Shape extends z.core.$ZodLooseShape>(
+  shape: Shape,
+  optional: OptionalFields,
+  what: string,
+) {
+  return z
+    .looseObject(shape, expected(what))
+    .check(z.overwrite((value) => tidyPayload(value as Record<string, unknown>, optional) as typeof value));
+}
+
+/** An optional payload field; null is accepted and left out of the result. */
+function absent<T extends z.core.SomeType>(schema: T) {
+  return z.optional(z.nullable(schema));
+}
+
+const volumeSchema = z.looseObject(
+  { value: amountSchema, unit: unitSchema },
+  expected('a volume {value, unit}'),
+);
+
+const formulaSchema = payloadObject(
+  { value: amountSchema, unit: unitSchema, name: absent(textSchema) },
+  { texts: ['name'] },
+  'a volume {value, unit}',
+);
+
+const measurementSchema = z.looseObject(
+  { value: amountSchema, unit: textSchema },
+  expected('a measurement {value, unit}'),
+);
+
+const importedSchema = payloadObject(
+  {
+    source: nonEmptyTextSchema,
+    created_by_name: absent(textSchema),
+    kind: absent(
+      z.enum(['sleep', 'growth', 'baby_first', 'unknown'], expected('sleep, growth, baby_first or unknown')),
+    ),
+    duration_seconds: absent(secondsSchema),
+    weight: absent(measurementSchema),
+    height: absent(measurementSchema),
+    head: absent(measurementSchema),
+    nara_type: absent(textSchema),
+    raw: absent(z.record(z.string(), textSchema, expected('an object of texts'))),
+  },
+  {
+    texts: ['created_by_name', 'nara_type'],
+    others: ['kind', 'duration_seconds', 'weight', 'height', 'head', 'raw'],
+  },
+  'an object',
+);
+
+const bottleSchema = payloadObject(
+  {
+    method: z.literal('bottle'),
+    breast_milk: absent(volumeSchema),
+    formula: absent(formulaSchema),
+    unspecified: absent(volumeSchema),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  { texts: ['note'], others: ['breast_milk', 'formula', 'unspecified', 'imported'] },
+  'a bottle payload',
+);
+
+const segmentSchema = z.looseObject(
+  { side: sideSchema, started_at: instantSchema },
+  expected('a segment {side, started_at}'),
+);
+
+const breastSchema = payloadObject(
+  {
+    method: z.literal('breast'),
+    start_side: absent(sideSchema),
+    end_side: absent(sideSchema),
+    timed: booleanSchema,
+    left_seconds: absent(secondsSchema),
+    right_seconds: absent(secondsSchema),
+    // An empty list still means "running": it is never tidied away.
+    segments: absent(z.array(segmentSchema, expected('a list of segments'))),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  {
+    texts: ['note'],
+    others: ['start_side', 'end_side', 'left_seconds', 'right_seconds', 'segments', 'imported'],
+  },
+  'a nursing payload',
+);
+
+/** Trimmed, distinct words in their first order; blanks dropped. */
+const textureListSchema = z
+  .array(textSchema, expected('a list of texts'))
+  .check(
+    z.overwrite((words) => [...new Set(words.map((word) => word.trim()).filter((word) => word !== ''))]),
+  );
+
+const diaperSchema = payloadObject(
+  {
+    wet: booleanSchema,
+    dirty: booleanSchema,
+    blowout: absent(booleanSchema),
+    color: absent(textSchema),
+    textures: absent(textureListSchema),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  { texts: ['color', 'note'], trueFlags: ['blowout'], lists: ['textures'], others: ['imported'] },
+  'a diaper payload',
+);
+
+const noteSchema = payloadObject(
+  { text: nonEmptyTextSchema, imported: absent(importedSchema) },
+  { others: ['imported'] },
+  'a note payload',
+);
+
+const feedingSchema = z.discriminatedUnion('method', [bottleSchema, breastSchema], {
+  error: () => 'must be bottle or breast',
+});
+
+/** The payload variants, by the `eventType` and (for feedings) the `method` that select them. */
+export type PayloadVariant = 'bottle' | 'breast' | 'diaper' | 'note';
+
+/** The payload keys the rules know, per variant; any other key is kept as it is. */
+export const PAYLOAD_KEYS: Readonly<Record<PayloadVariant, readonly string[]>> = {
+  bottle: Object.keys(bottleSchema.def.shape),
+  breast: Object.keys(breastSchema.def.shape),
+  diaper: Object.keys(diaperSchema.def.shape),
+  note: Object.keys(noteSchema.def.shape),
+};
+
+/** The variant an event's payload must be, or null when the type (or method) is unknown. */
+export function payloadVariantOf(event: Pick<Event, 'eventType' | 'payload'>): PayloadVariant | null {
+  switch (event.eventType) {
+    case 'feeding': {
+      const method = (event.payload as { method?: unknown } | null | undefined)?.method;
+      return method === 'bottle' || method === 'breast' ? method : null;
+    }
+    case 'diaper':
+    case 'note':
+      return event.eventType;
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export const HouseholdSchema: z.ZodMiniType<Household> = z.looseObject(
+  {
+    id: idSchema,
+    name: textSchema,
+    displayUnit: unitSchema,
+    createdAt: instantSchema,
+    updatedAt: instantSchema,
+    deletedAt: maybe(instantSchema),
+    version: versionSchema,
+  },
+  expected('a household'),
+);
+
+export const BabySchema: z.ZodMiniType<Baby> = z.looseObject(
+  {
+    id: idSchema,
+    householdId: idSchema,
+    name: textSchema,
+    // A blank date is no date.
+    birthDate: maybe(
+      z.pipe(
+        textSchema,
+        z.transform((text: string) => (text.trim() === '' ? null : text.trim())),
+      ),
+    ),
+    sex: maybe(z.enum(['male', 'female'], expected('male, female or null'))),
+    active: booleanSchema,
+    createdAt: instantSchema,
+    updatedAt: instantSchema,
+    deletedAt: maybe(instantSchema),
+    version: versionSchema,
+  },
+  expected('a baby'),
+);
+
+/** The event fields in their stored and serialised order, with one payload variant. */
+function eventShape<Type extends EventType, Payload extends z.core.SomeType>(
+  eventType: Type,
+  payload: Payload,
+) {
+  return {
+    id: idSchema,
+    householdId: idSchema,
+    babyId: idSchema,
+    createdBy: maybe(nonEmptyTextSchema),
+    sourceDeviceId: maybe(idSchema),
+    eventType: z.literal(eventType),
+    occurredAt: instantSchema,
+    endedAt: maybe(instantSchema),
+    timeZone: nonEmptyTextSchema,
+    payload,
+    source: maybe(nonEmptyTextSchema),
+    sourceKey: maybe(textSchema),
+    createdAt: instantSchema,
+    updatedAt: instantSchema,
+    deletedAt: maybe(instantSchema),
+    version: versionSchema,
+  };
+}
+
+/** Each `eventType` (and for feedings each `method`) accepts only its own payload variant. */
+// Typed by hand: the rules accept null and false where the record types only
+// show the tidied result (a field left out, `blowout` only ever true).
+export const EventSchema = z.discriminatedUnion(
+  'eventType',
+  [
+    z.looseObject(eventShape('feeding', feedingSchema), expected('an event')),
+    z.looseObject(eventShape('diaper', diaperSchema), expected('an event')),
+    z.looseObject(eventShape('note', noteSchema), expected('an event')),
+  ],
+  {
+    error: (issue) => (issue.path?.length ? 'must be feeding, diaper or note' : 'must be an event'),
+  },
+) as unknown as z.ZodMiniType<Event>;
+
+// ---------------------------------------------------------------------------
+// Validation with readable errors
+
+/** A record that failed its rules; the message names every field at fault. */
+export class RecordValidationError extends Error {
+  constructor(
+    readonly kind: string,
+    readonly issues: readonly z.core.$ZodIssue[],
+  ) {
+    super(`Invalid ${kind}: ${describeIssues(issues)}`);
+    this.name = 'RecordValidationError';
+  }
+}
+
+function pathText(path: readonly PropertyKey[]): string {
+  let text = '';
+  for (const part of path) {
+    if (typeof part === 'number') text += `[${part}]`;
+    else text += text === '' ? String(part) : `.${String(part)}`;
+  }
+  return text;
+}
+
+function leafIssues(issues: readonly z.core.$ZodIssue[]): z.core.$ZodIssue[] {
+  // A mismatched variant reports through its union; show what the union says.
+  return issues.flatMap((issue) => {
+    if (issue.code === 'invalid_union' && issue.errors.length > 0) {
+      return leafIssues(
+        issue.errors.flat().map((inner) => ({ ...inner, path: [...issue.path, ...inner.path] })),
+      );
+    }
+    return [issue];
+  });
+}
+
+/** "payload.formula.value must not be negative; occurredAt is missing" */
+export function describeIssues(issues: readonly z.core.$ZodIssue[]): string {
+  const lines = leafIssues(issues).map((issue) => {
+    const where = pathText(issue.path);
+    return where === '' ? issue.message : `${where} ${issue.message}`;
+  });
+  return [...new Set(lines)].join('; ');
+}
+
+function validator<T>(kind: string, schema: z.ZodMiniType<T>): (value: unknown) => T {
+  return (value) => {
+    const result = schema.safeParse(value);
+    if (!result.success) throw new RecordValidationError(kind, result.error.issues);
+    return result.data;
+  };
+}
+
+/** The household in normalised form, or a `RecordValidationError`. */
+export const validateHousehold = validator('household', HouseholdSchema);
+/** The baby in normalised form, or a `RecordValidationError`. */
+export const validateBaby = validator('baby', BabySchema);
+/** The event in normalised form, or a `RecordValidationError`. */
+export const validateEvent = validator('event', EventSchema);
+
+/** The event in normalised form, or null when it breaks a rule. */
+export function checkEvent(value: unknown): Event | null {
+  const result = EventSchema.safeParse(value);
+  return result.success ? result.data : null;
+}
+
+// ---------------------------------------------------------------------------
+// Serialisation
+
+/**
+ * The JSON text of a record or payload that has already been validated. The
+ * validated form has a fixed member order, so this text is deterministic.
+ */
+export function serializeValidated(value: Household | Baby | Event | EventPayload): string {
+  return JSON.stringify(value);
+}
+
+/** Validates and serialises: equal records give equal texts whatever their member order. */
+export function serializeHousehold(household: Household): string {
+  return serializeValidated(validateHousehold(household));
+}
+
+export function serializeBaby(baby: Baby): string {
+  return serializeValidated(validateBaby(baby));
+}
+
+export function serializeEvent(event: Event): string {
+  return serializeValidated(validateEvent(event));
+}
+
+/** The members whose value is not `undefined`: a change that leaves a field out leaves it alone. */
+export function definedOnly<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+// ---------------------------------------------------------------------------
+// Running nursing
+
+/** True while an event is a nursing whose timer runs: its payload still has `segments`. */
+export function isRunningNursing(event: Pick<Event, 'eventType' | 'payload'>): boolean {
+  if (event.eventType !== 'feeding') return false;
+  const payload = event.payload as Partial<BreastPayload> | null | undefined;
+  return payload?.method === 'breast' && Array.isArray(payload.segments);
+}
