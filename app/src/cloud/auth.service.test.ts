@@ -1,0 +1,308 @@
+import type { ApplicationRef } from '@angular/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { APP_CONFIG } from '../config/app-config.token';
+import { environment } from '../config/environment';
+import { GOOGLE_SIGN_IN, type GoogleSignIn } from '../platform/google-sign-in';
+import { SECURE_STORAGE } from '../platform/secure-storage';
+import { DatabaseService } from '../store/database.service';
+import { startServices } from '../testing/angular-test-bed';
+import { MemorySecureStorage, recordingFetch } from '../testing/cloud-auth';
+import { openTestDatabase } from '../testing/test-database';
+import { ApiClient } from './api-client';
+import { AuthClient } from './auth-client';
+import { AUTH_CLIENT, AuthService } from './auth.service';
+
+describe('AuthService against the real sign-in service', () => {
+  let server: TestServer;
+  const apps: ApplicationRef[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.destroy();
+  });
+
+  interface Phone {
+    auth: AuthService;
+    client: AuthClient;
+    storage: MemorySecureStorage;
+    sent: ReturnType<typeof recordingFetch>['sent'];
+    api: ApiClient;
+  }
+
+  /** One phone: its own storage, database and sign-in client. */
+  async function phone(
+    options: {
+      storage?: MemorySecureStorage;
+      google?: GoogleSignIn;
+      now?: () => number;
+      url?: string;
+      autoRefresh?: boolean;
+    } = {},
+  ): Promise<Phone> {
+    const storage = options.storage ?? new MemorySecureStorage();
+    const recording = recordingFetch();
+    const client = new AuthClient({
+      baseUrl: options.url ?? server.url,
+      anonKey: server.anonKey,
+      storage,
+      autoRefresh: options.autoRefresh ?? false,
+      fetch: recording.fetch,
+      now: options.now,
+    });
+    const providers = [
+      {
+        provide: APP_CONFIG,
+        useValue: {
+          ...environment,
+          apiBaseUrl: server.url,
+          authServiceUrl: server.url,
+          googleWebClientId: 'web-id',
+        },
+      },
+      { provide: SECURE_STORAGE, useValue: storage },
+      { provide: AUTH_CLIENT, useValue: client },
+      ...(options.google ? [{ provide: GOOGLE_SIGN_IN, useValue: options.google }] : []),
+    ];
+    const app = await startServices(providers);
+    apps.push(app);
+    const database = app.injector.get(DatabaseService);
+    await database.init(async () => (await openTestDatabase()).db);
+    const auth = app.injector.get(AuthService);
+    await auth.init();
+    return {
+      auth,
+      client,
+      storage,
+      sent: recording.sent,
+      api: new ApiClient({ baseUrl: server.url, credentials: auth }),
+    };
+  }
+
+  async function signIn(p: Phone, email: string) {
+    await p.auth.sendCode(email);
+    const code = await server.readMailCode(email.trim().toLowerCase());
+    await p.auth.verifyCode(email, code);
+  }
+
+  it('sends the address trimmed and lower-cased, and the code as its digits alone', async () => {
+    const p = await phone();
+    await p.auth.sendCode('  Ada.Lovelace@Example.COM \t');
+    const code = await server.readMailCode('ada.lovelace@example.com');
+    await p.auth.verifyCode(' ADA.lovelace@example.com ', `${code.slice(0, 3)} - ${code.slice(3)}`);
+
+    expect(p.sent.map((r) => [new URL(r.url).pathname, r.body])).toEqual([
+      ['/auth/v1/otp', { email: 'ada.lovelace@example.com' }],
+      ['/auth/v1/verify', { type: 'email', email: 'ada.lovelace@example.com', token: code }],
+    ]);
+    expect(p.sent.every((r) => r.headers['apikey'] === server.anonKey)).toBe(true);
+    expect(p.auth.user()).toEqual({ id: expect.any(String), email: 'ada.lovelace@example.com' });
+    expect(p.auth.ready()).toBe(true);
+    expect((await p.api.get<{ household: unknown }>('/api/v1/me'))?.household).toBeNull();
+  });
+
+  it('a wrong code shows the friendly text', async () => {
+    const p = await phone();
+    await p.auth.sendCode('wrong@example.com');
+    const code = await server.readMailCode('wrong@example.com');
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await expect(p.auth.verifyCode('wrong@example.com', wrong)).rejects.toThrow(
+      'That code is wrong or has expired. Request a new one.',
+    );
+    expect(p.auth.user()).toBeNull();
+  });
+
+  it('a refused second mail within the cool-down says to wait', async () => {
+    const strict = await startTestServer({ rateLimits: { codeCooldownSeconds: 60 } });
+    try {
+      const p = await phone({ url: strict.url });
+      await p.auth.sendCode('busy@example.com');
+      await expect(p.auth.sendCode('busy@example.com')).rejects.toThrow(
+        'Too many attempts. Please wait a minute and try again.',
+      );
+    } finally {
+      await strict.stop();
+    }
+  });
+
+  it('an unreachable service says there is no connection', async () => {
+    const p = await phone({ url: 'http://127.0.0.1:9' });
+    await expect(p.auth.sendCode('x@example.com')).rejects.toThrow(
+      'No connection. Check your network and try again.',
+    );
+  });
+
+  it('init restores the stored session on the next start', async () => {
+    const first = await phone();
+    await signIn(first, 'restore@example.com');
+    const again = await phone({ storage: first.storage });
+    expect(again.auth.user()).toEqual(first.auth.user());
+    expect(await again.auth.accessToken()).toBe(first.auth.session()?.accessToken);
+  });
+
+  it('refreshes a token about to expire once for concurrent callers, and the session keeps working', async () => {
+    let skew = 0;
+    const p = await phone({ now: () => Date.now() + skew });
+    await signIn(p, 'refresh@example.com');
+    const before = p.auth.session()!;
+    const user = p.auth.user();
+    skew = 15 * 60_000; // the client now sees the token inside its refresh margin
+
+    const tokens = await Promise.all([p.auth.accessToken(), p.auth.accessToken(), p.auth.accessToken()]);
+
+    expect(new Set(tokens).size).toBe(1);
+    // Refresh tokens are single-use: a second refresh with the old one would have revoked the session.
+    expect(p.auth.session()?.refreshToken).not.toBe(before.refreshToken);
+    expect(
+      p.sent.filter((r) => (r.body as { grantType?: string })?.grantType === 'refresh_token'),
+    ).toHaveLength(1);
+    expect(p.auth.session()?.accessToken).toBe(tokens[0]);
+    // Same person: the derived user keeps its identity across the refresh.
+    expect(p.auth.user()).toBe(user);
+    skew = 0;
+    expect(await p.api.get('/api/v1/me')).toBeDefined();
+    expect(JSON.parse(p.storage.values.values().next().value!)).toMatchObject({ accessToken: tokens[0] });
+  });
+
+  it('refreshes on its own ahead of expiry and publishes the new session', async () => {
+    let skew = 0;
+    const p = await phone({ now: () => Date.now() + skew, autoRefresh: true });
+    await signIn(p, 'timer@example.com');
+    const first = p.auth.session()!;
+    // Seen from the client, the token now reaches its refresh margin in 150 ms.
+    skew = Date.parse(first.expiresAt) - Date.now() - 60_000 - 150;
+    await p.client.refresh(); // the new session's timer is set by the client's view of time
+    const second = p.auth.session()!;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(p.auth.session()?.refreshToken).not.toBe(second.refreshToken);
+    expect(await p.api.get('/api/v1/me')).toBeDefined();
+    p.client.dispose();
+  });
+
+  it('a call in flight during a refresh completes, and the next call carries the new token', async () => {
+    const p = await phone();
+    await signIn(p, 'inflight@example.com');
+    const old = p.auth.session()!;
+    const [me, refreshed] = await Promise.all([p.api.get('/api/v1/me'), p.client.refresh()]);
+    expect(me).toBeDefined();
+    expect(refreshed?.refreshToken).not.toBe(old.refreshToken);
+    expect(p.auth.session()).toEqual(refreshed);
+    expect(await p.auth.accessToken()).toBe(refreshed?.accessToken);
+    expect(await p.api.get('/api/v1/me')).toBeDefined();
+  });
+
+  it('signing out ends this device only', async () => {
+    const a = await phone();
+    const b = await phone();
+    await signIn(a, 'family@example.com');
+    await signIn(b, 'family@example.com');
+    const spent = a.auth.session()!;
+
+    await a.auth.signOut();
+
+    expect(a.auth.session()).toBeNull();
+    expect(a.auth.user()).toBeNull();
+    expect(a.storage.values.size).toBe(0);
+    expect(await a.auth.accessToken()).toBeNull();
+    await expect(a.api.get('/api/v1/me')).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED' });
+    const reuse = await fetch(`${server.url}/auth/v1/token`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ grantType: 'refresh_token', refreshToken: spent.refreshToken }),
+    });
+    expect(reuse.status).toBe(401);
+
+    expect(await b.api.get('/api/v1/me')).toBeDefined();
+    expect((await b.client.refresh())?.user.email).toBe('family@example.com');
+  });
+
+  it('a refresh token the service refuses ends the session, and listeners hear it', async () => {
+    const storage = new MemorySecureStorage();
+    const p = await phone({ storage });
+    await signIn(p, 'revoked@example.com');
+    const other = await phone({ storage: new MemorySecureStorage() });
+    // The same session signed out from elsewhere (its access token stays usable until it expires).
+    await fetch(`${server.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, authorization: `Bearer ${p.auth.session()!.accessToken}` },
+    });
+    expect(await p.client.refresh()).toBeNull();
+    expect(p.auth.session()).toBeNull();
+    expect(storage.values.size).toBe(0);
+    expect(other.auth.user()).toBeNull();
+  });
+
+  describe('Google', () => {
+    it('is not offered in a web page', async () => {
+      const p = await phone();
+      expect(p.auth.googleAvailable).toBe(false);
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow();
+    });
+
+    it('initialises the provider once, hashes the nonce for Google and sends the raw one to the service', async () => {
+      const seen: { init: string[]; nonces: string[] } = { init: [], nonces: [] };
+      const google: GoogleSignIn = {
+        available: true,
+        initialize: async (clientId) => {
+          seen.init.push(clientId);
+        },
+        signIn: async (nonce) => {
+          seen.nonces.push(nonce);
+          return { idToken: 'not-a-real-token' };
+        },
+      };
+      const p = await phone({ google });
+      expect(p.auth.googleAvailable).toBe(true);
+      // This server has no Google client ids, so it refuses; the refusal is shown as it comes.
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow('Google sign-in is not set up on this server');
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow();
+      expect(seen.init).toEqual(['web-id']);
+      const sentToService = p.sent.filter((r) => new URL(r.url).pathname === '/auth/v1/token');
+      expect(sentToService).toHaveLength(2);
+      for (const [i, request] of sentToService.entries()) {
+        const body = request.body as { grantType: string; provider: string; idToken: string; nonce: string };
+        expect(body).toMatchObject({
+          grantType: 'id_token',
+          provider: 'google',
+          idToken: 'not-a-real-token',
+        });
+        expect(body.nonce).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+        expect(seen.nonces[i]).toBe(
+          (await import('node:crypto')).createHash('sha256').update(body.nonce).digest('hex'),
+        );
+      }
+      expect(seen.nonces[0]).not.toBe(seen.nonces[1]);
+    });
+
+    it.each([
+      ['no ID token', async () => ({ idToken: null }), 'Google did not return a sign-in token'],
+      ['the user cancels', () => Promise.reject(new Error('User cancelled')), 'User cancelled'],
+    ])('%s', async (_name, signInResult, message) => {
+      const p = await phone({
+        google: { available: true, initialize: async () => undefined, signIn: signInResult },
+      });
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow(message);
+      expect(p.sent).toEqual([]);
+    });
+
+    it('a failed initialisation is tried again on the next call', async () => {
+      let attempts = 0;
+      const google: GoogleSignIn = {
+        available: true,
+        initialize: async () => {
+          attempts += 1;
+          if (attempts === 1) throw new Error('Play services missing');
+        },
+        signIn: async () => ({ idToken: null }),
+      };
+      const p = await phone({ google });
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow('Play services missing');
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow('Google did not return a sign-in token');
+      await expect(p.auth.signInWithGoogle()).rejects.toThrow('Google did not return a sign-in token');
+      expect(attempts).toBe(2);
+    });
+  });
+});
