@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from './api-client';
 import { ApiError } from './api-error';
+import { createSyncTransport } from './sync-transport';
+import { SyncError } from './sync-types';
 import { startCannedHttp } from '../testing/canned-http';
 
 const deviceId = '6f1f8a52-0d3c-4d8e-9a51-6a7c1b2d3e4f';
@@ -151,5 +153,48 @@ describe('ApiClient', () => {
   ])('%s returns no value', async (_name, status, body) => {
     http.respond((_req, res) => res.writeHead(status).end(body));
     expect(await api.delete('/api/v1/households/h')).toBeUndefined();
+  });
+});
+
+describe('sync transport', () => {
+  let http: Awaited<ReturnType<typeof startCannedHttp>>;
+  beforeAll(async () => {
+    http = await startCannedHttp();
+  });
+  afterAll(() => http.close());
+
+  function transport() {
+    return createSyncTransport(
+      new ApiClient({ baseUrl: http.url, credentials: { accessToken: async () => 't', deviceId } }),
+    );
+  }
+
+  it.each([
+    ['0', undefined, '/api/v1/sync/pull?cursor=0'],
+    ['a+b/c=', undefined, '/api/v1/sync/pull?cursor=a%2Bb%2Fc%3D'],
+    ['12', 50, '/api/v1/sync/pull?cursor=12&limit=50'],
+  ])('pull(%j, %j) asks for %s', async (cursor, limit, url) => {
+    http.seen.length = 0;
+    http.respond((_req, res) => res.writeHead(200).end('{"changes":[],"nextCursor":"1","hasMore":false}'));
+    expect(await transport().pull(cursor, limit)).toEqual({ changes: [], nextCursor: '1', hasMore: false });
+    expect(http.seen[0].url).toBe(url);
+  });
+
+  it('turns an ApiError into a SyncError with status, code and message, dropping details', async () => {
+    http.respond((_req, res) =>
+      res
+        .writeHead(410)
+        .end(JSON.stringify({ error: { code: 'CURSOR_EXPIRED', message: 'too old', details: 1 } })),
+    );
+    const error = await transport()
+      .pull('5')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyncError);
+    expect({ ...(error as SyncError), message: (error as SyncError).message }).toEqual({
+      name: 'SyncError',
+      status: 410,
+      code: 'CURSOR_EXPIRED',
+      message: 'too old',
+    });
   });
 });
