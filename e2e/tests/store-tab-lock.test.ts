@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { deviceIdShown, openApp, Profile, query } from './store-browser';
 
-test('a second tab waits with a message, never opens the database, and takes over when the first closes', async ({}, info) => {
-  const profile = new Profile(info);
+test('a second tab waits with a message, never opens the database, and takes over when the first closes', async () => {
+  const profile = new Profile(test.info());
   const context = await profile.launch();
   try {
     const first = await context.newPage();

@@ -4,8 +4,8 @@ import { deviceIdShown, openApp, Profile, query } from './store-browser';
 test.describe('local database in the browser', () => {
   let profile: Profile;
 
-  test.beforeEach(({}, info) => {
-    profile = new Profile(info);
+  test.beforeEach(() => {
+    profile = new Profile(test.info());
   });
   test.afterEach(() => profile.remove());
 
