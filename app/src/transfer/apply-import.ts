@@ -1,0 +1,106 @@
+// Writes an import plan's babies and events in one transaction, leaving out
+// every record that is already present.
+import { upsertBaby } from '../store/babies';
+import type { SerialDatabase } from '../store/database';
+import { upsertEvent } from '../store/events';
+import { nameBasedId } from '../store/ids';
+import type { Baby } from '../store/records';
+import {
+  NEW_BABY,
+  type ImportMapping,
+  type ImportProfile,
+  type ImportResult,
+  type ImportRow,
+} from './import-plan';
+
+export { ImportSavedError, NEW_BABY, type ImportMapping, type ImportResult } from './import-plan';
+
+function pairKey(source: string, sourceKey: string): string {
+  return `${source}\u0000${sourceKey}`;
+}
+
+export async function applyImportPlan(
+  db: SerialDatabase,
+  householdId: string,
+  profiles: readonly ImportProfile[],
+  events: readonly ImportRow[],
+  mapping: ImportMapping,
+): Promise<ImportResult> {
+  return db.transaction(async (tx) => {
+    const now = new Date().toISOString();
+    const createdBabies: Baby[] = [];
+    const babyIds = new Map<string, string>();
+
+    for (const profile of profiles) {
+      const target = mapping.get(profile.key) ?? '';
+      if (target === '') continue;
+      if (target !== NEW_BABY) {
+        babyIds.set(profile.key, target);
+        continue;
+      }
+      // Derived from household and profile key, so importing the profile as
+      // new again rewrites the same baby instead of adding a second one.
+      const baby = await upsertBaby(tx, {
+        id: nameBasedId(householdId, 'profile', profile.key),
+        householdId,
+        name: profile.name,
+        birthDate: profile.birthDate,
+        sex: profile.sex,
+        active: true,
+        createdAt: now,
+        updatedAt: now,
+        deletedAt: null,
+        version: 0,
+      });
+      createdBabies.push(baby);
+      babyIds.set(profile.key, baby.id);
+    }
+
+    const known = new Set<string>();
+    const pairs = await tx.query(
+      'SELECT source, source_key FROM events WHERE household_id = ? AND source_key IS NOT NULL',
+      [householdId],
+    );
+    for (const pair of pairs) known.add(pairKey(String(pair['source']), String(pair['source_key'])));
+
+    let inserted = 0;
+    let duplicates = 0;
+    for (const row of events) {
+      const babyId = babyIds.get(row.profileKey);
+      if (babyId === undefined) continue;
+      const key = pairKey(row.source, row.sourceKey);
+      if (known.has(key)) {
+        duplicates++;
+        continue;
+      }
+      if (row.originalId !== null) {
+        const existing = await tx.query('SELECT 1 AS found FROM events WHERE id = ?', [row.originalId]);
+        if (existing.length > 0) {
+          duplicates++;
+          continue;
+        }
+      }
+      await upsertEvent(tx, {
+        id: nameBasedId(householdId, row.source, row.sourceKey),
+        householdId,
+        babyId,
+        createdBy: null,
+        sourceDeviceId: null,
+        eventType: row.eventType,
+        occurredAt: row.occurredAt,
+        endedAt: row.endedAt,
+        timeZone: row.timeZone,
+        payload: row.payload,
+        source: row.source,
+        sourceKey: row.sourceKey,
+        createdAt: now,
+        updatedAt: now,
+        deletedAt: null,
+        version: 0,
+      });
+      known.add(key);
+      inserted++;
+    }
+    return { inserted, duplicates, createdBabies, babyIds };
+  });
+}

@@ -1,0 +1,102 @@
+// The app's own export format, version 1: one CSV row per finished event.
+import { bottleTotal, describeEvent } from '../care/wording';
+import { dayKey, formatTime } from '../care/time';
+import { listBabies } from '../store/babies';
+import type { DatabaseHandle } from '../store/database';
+import { listAllEvents } from '../store/events';
+import type { Baby, Event, Unit } from '../store/records';
+import { writeCsv } from './csv';
+import { EXPORT_COLUMNS, EXPORT_FORMAT_VERSION } from './export-format';
+import { formatDecimal, roundHalfUp } from './numbers';
+
+export { EXPORT_COLUMNS, EXPORT_FORMAT_VERSION } from './export-format';
+
+export interface ExportFile {
+  filename: string;
+  text: string;
+  /** Event rows written. */
+  events: number;
+}
+
+/** "mivo-<name>-<UTC date>.csv"; the name part is `family` unless exactly one baby name is usable. */
+export function exportFileName(babies: readonly Pick<Baby, 'name'>[], now: Date): string {
+  const names = babies
+    .map((baby) => baby.name.toLowerCase().replace(/[^a-z0-9]+/g, ''))
+    .filter((name) => name !== '');
+  const namePart = names.length === 1 ? names[0] : 'family';
+  return `mivo-${namePart}-${now.toISOString().slice(0, 10)}.csv`;
+}
+
+function minutesCell(seconds: number | undefined): string {
+  return seconds ? formatDecimal(roundHalfUp(seconds / 60, 1)) : '';
+}
+
+function flag(value: boolean): string {
+  return value ? 'true' : 'false';
+}
+
+/** The 24 cells of one event, in `EXPORT_COLUMNS` order. */
+export function exportRow(event: Event, baby: Baby, unit: Unit): string[] {
+  const payload = event.payload as unknown as Record<string, unknown>;
+  const method = event.eventType === 'feeding' ? String(payload['method']) : '';
+  const isBottle = method === 'bottle';
+  const isNursing = method === 'breast';
+  const isDiaper = event.eventType === 'diaper';
+  const formula = payload['formula'] as { name?: string } | undefined;
+  const imported = payload['imported'] as { created_by_name?: string } | undefined;
+  const noteText = event.eventType === 'note' ? payload['text'] : payload['note'];
+  return [
+    String(EXPORT_FORMAT_VERSION),
+    event.id,
+    baby.id,
+    baby.name,
+    baby.birthDate ?? '',
+    event.eventType,
+    event.occurredAt,
+    `${dayKey(event.occurredAt, event.timeZone)} ${formatTime(event.occurredAt, event.timeZone, 'en-US')}`,
+    event.timeZone,
+    event.endedAt ?? '',
+    describeEvent(event, unit),
+    method,
+    isBottle ? formatDecimal(roundHalfUp(bottleTotal(event.payload as never, unit), 2)) : '',
+    isBottle ? unit : '',
+    isBottle ? (formula?.name ?? '') : '',
+    isNursing ? minutesCell(payload['left_seconds'] as number | undefined) : '',
+    isNursing ? minutesCell(payload['right_seconds'] as number | undefined) : '',
+    isDiaper ? flag(payload['wet'] === true) : '',
+    isDiaper ? flag(payload['dirty'] === true) : '',
+    typeof noteText === 'string' ? noteText : '',
+    imported?.created_by_name ?? '',
+    event.source ?? '',
+    event.sourceKey ?? '',
+    JSON.stringify(event.payload),
+  ];
+}
+
+/** The CSV text of the given events, leaving out those whose baby is not listed. */
+export function buildExportText(
+  babies: readonly Baby[],
+  events: readonly Event[],
+  unit: Unit,
+): { text: string; events: number } {
+  const byId = new Map(babies.map((baby) => [baby.id, baby]));
+  const rows: string[][] = [];
+  for (const event of events) {
+    const baby = byId.get(event.babyId);
+    if (baby) rows.push(exportRow(event, baby, unit));
+  }
+  return { text: writeCsv(EXPORT_COLUMNS, rows), events: rows.length };
+}
+
+/** Reads the household's babies, then its events (two separate reads), and builds the file. */
+export async function buildExport(
+  db: DatabaseHandle,
+  householdId: string,
+  unit: Unit,
+  now: Date,
+): Promise<ExportFile> {
+  const babies = await listBabies(db, householdId);
+  const events = await listAllEvents(db, householdId);
+  const { text, events: count } = buildExportText(babies, events, unit);
+  return { filename: exportFileName(babies, now), text, events: count };
+}

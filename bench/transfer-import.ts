@@ -1,0 +1,124 @@
+// Reading and applying a 100,000-row Nara file, against a bare insert of the
+// same rows in one transaction, on the same in-memory engine in one run.
+// Run: npx tsx bench/transfer-import.ts
+import { nameBasedId } from '../app/src/store/ids';
+import { openTestDatabase } from '../app/src/testing/test-database';
+import { applyImportPlan } from '../app/src/transfer/apply-import';
+import { writeCsv } from '../app/src/transfer/csv';
+import { readNaraExport } from '../app/src/transfer/read-nara-export';
+
+const ROWS = Number(process.env.ROWS ?? 100_000);
+
+const HEADINGS = [
+  'Type',
+  'Start Date/time (Epoch)',
+  'Time Zone',
+  'Profile Name',
+  'Note',
+  'Created By Caregiver',
+  '[Bottle Feed] Type',
+  '[Bottle Feed] Volume',
+  '[Bottle Feed] Volume Unit',
+  '[Breastfeed] Begin Side',
+  '[Breastfeed] End Side',
+  '[Breastfeed] Left Duration (Seconds)',
+  '[Breastfeed] Right Duration (Seconds)',
+  '[Diaper] Type',
+  '[Sleep] Duration (Seconds)',
+  '_activityKey',
+  '_profileKey',
+];
+
+function naraText(rows: number): string {
+  const start = Date.UTC(2023, 0, 1);
+  const data: string[][] = [];
+  for (let i = 0; i < rows; i++) {
+    const at = String(start + i * 600_000);
+    const profile = i % 3 === 0 ? 'p2' : 'p1';
+    const name = profile === 'p1' ? 'Anna' : 'Ben';
+    const note = i % 10 === 0 ? 'fussy, then "fine"' : '';
+    const base = [at, 'Europe/Berlin', name, note, 'Mom'];
+    const key = `act-${i}`;
+    switch (i % 4) {
+      case 0:
+        data.push(['Bottle Feed', ...base, 'Formula', '120', 'ml', '', '', '', '', '', '', key, profile]);
+        break;
+      case 1:
+        data.push(['Breastfeed', ...base, '', '', '', 'Left', 'Right', '420', '380.5', '', '', key, profile]);
+        break;
+      case 2:
+        data.push(['Diaper', ...base, '', '', '', '', '', '', '', 'Wet and Dirty', '', key, profile]);
+        break;
+      default:
+        data.push(['Sleep', ...base, '', '', '', '', '', '', '', '', '5400', key, profile]);
+    }
+  }
+  return writeCsv(HEADINGS, data);
+}
+
+const text = naraText(ROWS);
+
+// Import: read the file and apply the plan, both babies new.
+const imported = await openTestDatabase();
+const importStart = performance.now();
+const plan = readNaraExport(text);
+const readMs = performance.now() - importStart;
+const result = await applyImportPlan(
+  imported.db,
+  imported.identity.householdId,
+  plan.profiles,
+  plan.events,
+  new Map(plan.profiles.map((profile) => [profile.key, 'new'])),
+);
+const importMs = performance.now() - importStart;
+
+// Bare insert: the same events, already built, straight into the table.
+const bare = await openTestDatabase();
+const householdId = bare.identity.householdId;
+const babyIds = new Map<string, string>();
+for (const profile of plan.profiles) {
+  const id = nameBasedId(householdId, 'profile', profile.key);
+  babyIds.set(profile.key, id);
+  await bare.db.run(
+    'INSERT INTO babies (id, household_id, name, active, created_at, updated_at, version) VALUES (?, ?, ?, 1, ?, ?, 0)',
+    [id, householdId, profile.name, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
+  );
+}
+const bareStart = performance.now();
+await bare.db.transaction(async (tx) => {
+  for (const row of plan.events) {
+    await tx.run(
+      `INSERT INTO events (id, household_id, baby_id, created_by, source_device_id, event_type, occurred_at, ended_at,
+         time_zone, payload, source, source_key, created_at, updated_at, deleted_at, version, in_progress)
+       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, 0)`,
+      [
+        nameBasedId(householdId, row.source, row.sourceKey),
+        householdId,
+        babyIds.get(row.profileKey) ?? '',
+        row.eventType,
+        row.occurredAt,
+        row.endedAt,
+        row.timeZone,
+        JSON.stringify(row.payload),
+        row.source,
+        row.sourceKey,
+        '2024-01-01T00:00:00.000Z',
+        '2024-01-01T00:00:00.000Z',
+      ],
+    );
+  }
+});
+const bareMs = performance.now() - bareStart;
+
+console.table([
+  {
+    step: 'read + apply (import)',
+    rows: result.inserted,
+    ms: Math.round(importMs),
+    'of which read ms': Math.round(readMs),
+  },
+  { step: 'bare insert, one transaction', rows: plan.events.length, ms: Math.round(bareMs) },
+]);
+console.log(`import / bare insert: ${(importMs / bareMs).toFixed(2)}x (goal <= 3x)`);
+await imported.db.close();
+await bare.db.close();
