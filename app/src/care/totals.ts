@@ -6,11 +6,13 @@ import {
   type Unit,
   type Volume,
 } from '../store/records';
+import type { Section } from '../store/events';
 import { convertVolume, formatVolume, sumVolumes } from '../store/volume';
 import { formatDuration } from './durations';
 
+export type { Section };
+
 /** The four kinds of entry, in the order of summary lines and filter chips. */
-export type Section = 'bottle' | 'nurse' | 'diaper' | 'note';
 export const SECTIONS: readonly Section[] = ['bottle', 'nurse', 'diaper', 'note'];
 
 export interface DailyTotals {

@@ -1,0 +1,219 @@
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { DatabaseService } from '../store/database.service';
+import {
+  createEvent,
+  lastDiaperOf,
+  listFeedings,
+  listHistoryPage,
+  listSince,
+  openNursingOf,
+  removeEvent,
+  restoreEvent,
+  updateEvent,
+  type EventChanges,
+  type Section,
+} from '../store/events';
+import {
+  nowInstant,
+  toInstant,
+  type BottlePayload,
+  type BreastPayload,
+  type DiaperPayload,
+  type Event,
+  type Side,
+} from '../store/records';
+import { AppStateService } from './app-state.service';
+import { ClockService } from './clock.service';
+import {
+  METHOD_USAGE_WINDOW_MS,
+  collectFormulaNames,
+  computeAmountPresets,
+  computeMethodUsage,
+  manualNursingEnd,
+} from './events';
+import { finishNursingPayload, startNursingPayload, switchSidePayload } from './nursing-timer';
+import { deviceTimeZone, startOfToday } from './time';
+import { dailyTotals } from './totals';
+
+/** What a new event needs besides its baby and instants. */
+export type EventFields = Pick<Event, 'eventType' | 'payload'>;
+
+const RECENT_FEEDINGS = 200;
+
+/** Logs, changes and lists the active baby's events, and keeps what the home screen shows up to date. */
+@Injectable({ providedIn: 'root' })
+export class EventsService {
+  private readonly database = inject(DatabaseService);
+  private readonly appState = inject(AppStateService);
+  private readonly clock = inject(ClockService);
+
+  private readonly recentFeedings = signal<readonly Event[]>([]);
+  private readonly todayState = signal<readonly Event[]>([]);
+  private readonly lastDiaperState = signal<Event | null>(null);
+  private readonly openNursingState = signal<Event | null>(null);
+  private readonly revisionState = signal(0);
+
+  /** The section the history screen shows; set by the home and history screens. */
+  readonly historyFilter = signal<Section | null>(null);
+
+  /** Rises by one each time a refresh is applied. */
+  readonly revision = this.revisionState.asReadonly();
+  readonly lastDiaper = this.lastDiaperState.asReadonly();
+  readonly openNursing = this.openNursingState.asReadonly();
+  readonly lastFeeding = computed(() => this.recentFeedings()[0] ?? null);
+  readonly unit = computed(() => this.appState.household()?.displayUnit ?? 'floz');
+  readonly today = computed(() => dailyTotals(this.todayState(), this.unit()));
+  readonly lastBottle = computed(() => {
+    const event = this.recentFeedings().find((e) => (e.payload as { method?: unknown }).method === 'bottle');
+    return event ? (event.payload as BottlePayload) : null;
+  });
+  readonly amountPresets = computed(() => computeAmountPresets(this.recentFeedings(), this.unit()));
+  readonly formulaNames = computed(() => collectFormulaNames(this.recentFeedings()));
+  readonly methodUsage = computed(() =>
+    computeMethodUsage(
+      this.recentFeedings(),
+      toInstant(Date.parse(this.clock.now()) - METHOD_USAGE_WINDOW_MS),
+    ),
+  );
+
+  /** Changes only when the local date does, so the effect below runs once after midnight. */
+  private readonly todayStart = computed(() => startOfToday(this.clock.now()));
+
+  constructor() {
+    effect(() => {
+      this.appState.activeBaby();
+      this.todayStart();
+      untracked(() => {
+        // A failed read leaves the figures as they were; the next change tries again.
+        this.refresh().catch(() => undefined);
+      });
+    });
+  }
+
+  /** Reloads the home-screen data for the active baby, unless the baby changes meanwhile. */
+  async refresh(): Promise<void> {
+    const babyId = this.appState.activeBaby()?.id;
+    if (!babyId) return;
+    const db = this.database.db;
+    const [feedings, today, lastDiaper, openNursing] = await Promise.all([
+      listFeedings(db, babyId, RECENT_FEEDINGS),
+      listSince(db, babyId, startOfToday(nowInstant())),
+      lastDiaperOf(db, babyId),
+      openNursingOf(db, babyId),
+    ]);
+    // The refresh started by the baby change brings the right data.
+    if (this.appState.activeBaby()?.id !== babyId) return;
+    this.recentFeedings.set(feedings);
+    this.todayState.set(today);
+    this.lastDiaperState.set(lastDiaper);
+    this.openNursingState.set(openNursing);
+    this.revisionState.update((n) => n + 1);
+  }
+
+  /** Visible events of the whole household. */
+  async countAll(): Promise<number> {
+    const { db, identity } = this.database;
+    const [row] = await db.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM events WHERE household_id = ? AND deleted_at IS NULL AND in_progress = 0',
+      [identity.householdId],
+    );
+    return row ? Number(row.n) : 0;
+  }
+
+  /** One page of the active baby's history in the chosen section; `beforeId` breaks ties at `before`. */
+  async listHistory(
+    before: string | null = null,
+    limit = 100,
+    beforeId: string | null = null,
+  ): Promise<Event[]> {
+    const baby = this.appState.activeBaby();
+    if (!baby) return [];
+    const section = this.historyFilter();
+    return listHistoryPage(this.database.db, baby.id, {
+      before,
+      beforeId,
+      limit,
+      ...(section ? { section } : {}),
+    });
+  }
+
+  logBottle(payload: BottlePayload, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'feeding', payload }, occurredAt);
+  }
+
+  logDiaper(payload: DiaperPayload, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'diaper', payload }, occurredAt);
+  }
+
+  logNote(text: string, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'note', payload: { text } }, occurredAt);
+  }
+
+  /** A hand-entered nursing, ending its total length after it began. */
+  logNursing(payload: BreastPayload, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'feeding', payload }, occurredAt, manualNursingEnd(payload, occurredAt));
+  }
+
+  /** A tap on a side: starts the timer, or switches to that side; the side already running writes nothing. */
+  async nurse(side: Side): Promise<void> {
+    const at = nowInstant();
+    const timer = this.openNursingState();
+    if (!timer) {
+      await this.create({ eventType: 'feeding', payload: startNursingPayload(side, at) }, at);
+      return;
+    }
+    const stored = timer.payload as BreastPayload;
+    const payload = switchSidePayload(stored, side, at);
+    if (payload !== stored) await this.update(timer.id, { payload });
+  }
+
+  /** Stops the running timer at `at` (which may be earlier than now); none without a timer. */
+  async stopNursing(at: string = nowInstant()): Promise<Event | null> {
+    const timer = this.openNursingState();
+    if (!timer) return null;
+    return this.update(timer.id, {
+      payload: finishNursingPayload(timer.payload as BreastPayload, at),
+      endedAt: at,
+    });
+  }
+
+  /** Deletes the running timer outright. */
+  async discardNursing(): Promise<void> {
+    const timer = this.openNursingState();
+    if (timer) await this.remove(timer.id);
+  }
+
+  async create(fields: EventFields, occurredAt: string, endedAt: string | null = null): Promise<Event> {
+    const baby = this.appState.activeBaby();
+    if (!baby) throw new Error('No baby to log against');
+    const { db, identity } = this.database;
+    const event = await createEvent(db, {
+      eventType: fields.eventType,
+      payload: fields.payload,
+      householdId: baby.householdId,
+      babyId: baby.id,
+      sourceDeviceId: identity.deviceId,
+      timeZone: deviceTimeZone(),
+      occurredAt,
+      endedAt,
+    });
+    await this.refresh();
+    return event;
+  }
+
+  async update(id: string, changes: EventChanges): Promise<Event> {
+    const event = await updateEvent(this.database.db, id, changes);
+    await this.refresh();
+    return event;
+  }
+
+  async remove(id: string): Promise<void> {
+    await removeEvent(this.database.db, id);
+    await this.refresh();
+  }
+
+  async restore(id: string): Promise<void> {
+    await restoreEvent(this.database.db, id);
+    await this.refresh();
+  }
+}
