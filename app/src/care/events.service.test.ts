@@ -290,6 +290,22 @@ describe('EventsService', () => {
       expect(events.revision()).toBe(revision + 1);
     });
 
+    it('keeps the previous baby’s data when no baby is left', async () => {
+      await start();
+      await withBaby('Ada');
+      await events.logNote('x', new Date().toISOString());
+      const revision = events.revision();
+      await db.run('UPDATE babies SET deleted_at = ?', ['2026-05-10T00:00:00.000Z']);
+      await state.load();
+      app.tick();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(state.activeBaby()).toBeNull();
+      expect(events.revision()).toBe(revision);
+      expect(events.today().notes).toBe(1);
+      expect(events.lastFeeding()).toBeNull();
+      expect(await events.listHistory()).toEqual([]);
+    });
+
     it('empties the Today figures on the first tick after midnight', async () => {
       const savedTz = process.env['TZ'];
       process.env['TZ'] = 'Europe/Berlin';
