@@ -95,6 +95,27 @@ describe('crash reports sent by the real SDK to a loopback sink', () => {
     expect(report['request']).toEqual({});
     expect(report['contexts']).toEqual({ device: { model: 'Pixel 9' }, os: { name: 'Android' } });
     expect(JSON.stringify(envelopes)).not.toMatch(/Ada|jane\.doe|parent@example/);
+
+    // Stopped, nothing is sent; started again, the SDK sends anew with the same options.
+    monitoring.setEnabled(false);
+    await Sentry.flush(500);
+    const sentBefore = envelopes.length;
+    monitoring.report(new Error('while stopped'));
+    monitoring.setEnabled(true);
+    const again = new Promise<void>((resolve) => waiters.push(resolve));
+    monitoring.report(new Error('after restart by x@y.io'));
+    await again;
+    await Sentry.flush(2000);
+    const later = envelopes
+      .slice(sentBefore)
+      .flatMap((e) => e.items)
+      .filter((item) => item.header['type'] === 'event')
+      .map((item) => item.payload);
+    expect(later).toHaveLength(1);
+    expect(later[0]['release']).toBe('mivo-app@3.4.5');
+    expect((later[0]['exception'] as { values: { value: string }[] }).values[0].value).toBe(
+      'after restart by [email]',
+    );
     app.destroy();
   });
 });
