@@ -159,57 +159,64 @@ export async function pushChanges(
         const deletedAt = (fields['deletedAt'] as string | null) ?? null;
         const updatedAt = fields['updatedAt'] as string;
         const current = existing ? Number(existing.version) : 0;
-        if (existing?.deleted_at && deletedAt === null && current > change.baseVersion) {
-          return reject(RejectionCode.conflictDeleted, 'The record was deleted on another phone');
-        }
         const createdBy = change.entity === 'event' ? (existing?.created_by ?? userId) : null;
-        const text = (version: number) =>
+        const incoming = (version: number) =>
           recordText(change.entity, {
             ...fields,
             ...(change.entity === 'event' ? { createdBy } : {}),
             version,
           } as unknown as SyncRecord);
 
-        const store = (
-          data: string,
-          version: number,
-          values: { updatedAt: string; deletedAt: string | null },
-        ) => {
+        const store = (row: Omit<StoredRow, 'household_id' | 'entity' | 'id'>) => {
           seq += 1;
           writes.set(change.id, {
             id: change.id,
             entity: change.entity,
-            babyId,
-            data,
-            updatedAt: values.updatedAt,
-            deletedAt: values.deletedAt,
-            version,
+            babyId: row.baby_id,
+            data: row.data,
+            updatedAt: row.updated_at,
+            deletedAt: row.deleted_at,
+            version: row.version,
             seq,
-            createdBy,
+            createdBy: row.created_by,
           });
-          stored.set(change.id, {
-            id: change.id,
-            household_id: householdId,
-            entity: change.entity,
+          stored.set(change.id, { ...row, id: change.id, household_id: householdId, entity: change.entity });
+          if (change.entity === 'baby') babyHousehold.set(change.id, householdId);
+          if (change.entity === 'household') householdName = (JSON.parse(row.data) as { name: string }).name;
+        };
+        const storeIncoming = (version: number) =>
+          store({
             baby_id: babyId,
-            data,
-            updated_at: values.updatedAt,
-            deleted_at: values.deletedAt,
+            data: incoming(version),
+            updated_at: updatedAt,
+            deleted_at: deletedAt,
             version,
             created_by: createdBy,
           });
-          if (change.entity === 'baby') babyHousehold.set(change.id, householdId);
-          if (change.entity === 'household') householdName = (JSON.parse(data) as { name: string }).name;
+        /** Keeps the stored state under a new version and position, so every phone pulls it again. */
+        const restamp = (row: StoredRow) => {
+          const version = Number(row.version) + 1;
+          const data = JSON.parse(row.data) as Record<string, unknown>;
+          store({
+            ...row,
+            version,
+            data: recordText(change.entity, { ...data, version } as unknown as SyncRecord),
+          });
         };
 
+        if (existing?.deleted_at && deletedAt === null && current > change.baseVersion) {
+          // The refused phone marks the record deleted with its own time; the new
+          // version makes its next pull bring the server's deletion instead.
+          restamp(existing);
+          return reject(RejectionCode.conflictDeleted, 'The record was deleted on another phone');
+        }
         if (!existing || change.baseVersion >= current) {
           const version = Math.max(current, change.baseVersion) + 1;
-          store(text(version), version, { updatedAt, deletedAt });
+          storeIncoming(version);
           return { accepted: { id: change.id, version } };
         }
         // Concurrent edits: both phones started from an older version.
-        const incoming = text(current);
-        const incomingContent = content(incoming);
+        const incomingContent = content(incoming(current));
         const storedContent = content(existing.data);
         if (incomingContent === storedContent) return { accepted: { id: change.id, version: current } };
         // A deletion beats a concurrent edit whichever arrives first, as SYNC_CONFLICT_DELETED does above.
@@ -219,15 +226,10 @@ export async function pushChanges(
             (updatedAt > existing.updated_at ||
               (updatedAt === existing.updated_at && incomingContent > storedContent)));
         if (incomingWins) {
-          store(text(current + 1), current + 1, { updatedAt, deletedAt });
+          storeIncoming(current + 1);
           return { accepted: { id: change.id, version: current + 1 } };
         }
-        const winner = JSON.parse(existing.data) as Record<string, unknown>;
-        store(
-          recordText(change.entity, { ...winner, version: current + 1 } as unknown as SyncRecord),
-          current + 1,
-          { updatedAt: existing.updated_at, deletedAt: existing.deleted_at },
-        );
+        restamp(existing);
         return { accepted: { id: change.id, version: current } };
       }
 

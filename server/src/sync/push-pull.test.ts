@@ -1,0 +1,342 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PulledChange, PullResponse, SyncChange } from '../../../app/src/cloud/wire.js';
+import type { ApiSession } from '../testing/client.js';
+import { at, babyData, change, eventData, registration } from '../testing/fixtures.js';
+import { startTestServer, type TestServer } from '../testing/test-server.js';
+
+let server: TestServer;
+let people = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function family() {
+  const owner = await server.device(`sync${++people}@example.org`);
+  const householdId = randomUUID();
+  await owner.post('/api/v1/households', registration(householdId));
+  const partner = await server.device(`sync${++people}@example.org`);
+  const invite = await owner.post(`/api/v1/households/${householdId}/invitations`);
+  await partner.post('/api/v1/invitations/join', { code: invite.body.code });
+  return { owner, partner, householdId };
+}
+
+const push = async (device: ApiSession, changes: SyncChange[]) => {
+  const reply = await device.post('/api/v1/sync/push', { deviceId: device.deviceId, changes });
+  expect(reply.status).toBe(200);
+  return reply.body as {
+    accepted: { id: string; version: number }[];
+    rejected: { id: string; code: string }[];
+  };
+};
+
+async function pullAll(device: ApiSession, cursor = '0', limit?: number) {
+  const pages: PullResponse[] = [];
+  for (;;) {
+    const query = `cursor=${encodeURIComponent(cursor)}${limit ? `&limit=${limit}` : ''}`;
+    const reply = await device.get(`/api/v1/sync/pull?${query}`);
+    expect(reply.status).toBe(200);
+    pages.push(reply.body);
+    cursor = reply.body.nextCursor;
+    if (!reply.body.hasMore) return { pages, cursor, changes: pages.flatMap((page) => page.changes) };
+  }
+}
+
+const latest = (changes: PulledChange[]) => new Map(changes.map((item) => [item.id, item]));
+
+describe('push', () => {
+  it('judges each change alone', async () => {
+    const { owner, householdId } = await family();
+    const other = await family();
+    const baby = babyData(householdId);
+    const foreignBaby = babyData(other.householdId);
+    await push(other.owner, [change('baby', foreignBaby)]);
+
+    const good = eventData(householdId, baby.id);
+    const cases: [SyncChange, string | undefined][] = [
+      [change('baby', baby), undefined],
+      [change('event', good), undefined],
+      [
+        change(
+          'event',
+          eventData(householdId, baby.id, { payload: { method: 'bottle' }, eventType: 'diaper' }),
+        ),
+        'VALIDATION_FAILED',
+      ],
+      [change('event', eventData(householdId, baby.id, { occurredAt: 'yesterday' })), 'VALIDATION_FAILED'],
+      [{ ...change('event', eventData(householdId, baby.id)), operation: 'delete' }, 'VALIDATION_FAILED'],
+      [{ ...change('event', eventData(householdId, baby.id)), id: randomUUID() }, 'VALIDATION_FAILED'],
+      [change('event', eventData(other.householdId, foreignBaby.id)), 'FORBIDDEN'],
+      [change('event', eventData(householdId, foreignBaby.id)), 'FORBIDDEN'],
+      [change('baby', { ...foreignBaby, householdId }), 'FORBIDDEN'],
+      [change('baby', babyData(other.householdId)), 'FORBIDDEN'],
+      [
+        change('household', {
+          id: other.householdId,
+          name: 'Taken',
+          displayUnit: 'ml',
+          createdAt: at(0),
+          updatedAt: at(1),
+          deletedAt: null,
+          version: 0,
+        }),
+        'FORBIDDEN',
+      ],
+    ];
+    const result = await push(
+      owner,
+      cases.map(([item]) => item),
+    );
+    const outcome = new Map<string, string>([
+      ...result.accepted.map((item) => [item.id, 'accepted'] as [string, string]),
+      ...result.rejected.map((item) => [item.id, item.code] as [string, string]),
+    ]);
+    expect(cases.map(([item, code]) => [item.id, outcome.get(item.id)])).toEqual(
+      cases.map(([item, code]) => [item.id, code ?? 'accepted']),
+    );
+    // The foreign records stayed as their household stored them.
+    const theirs = latest((await pullAll(other.owner)).changes);
+    expect(theirs.get(foreignBaby.id)!.data['householdId']).toBe(other.householdId);
+    expect(theirs.get(other.householdId)!.data['name']).toBe('Our home');
+  });
+
+  it('stores a baby and its events pushed in any order, and leaves an event of an unknown baby for later', async () => {
+    const { owner, householdId } = await family();
+    const baby = babyData(householdId);
+    const events = [eventData(householdId, baby.id), eventData(householdId, baby.id)];
+    const result = await push(owner, [...events.map((e) => change('event', e)), change('baby', baby)]);
+    expect(result.accepted.map((item) => item.id).sort()).toEqual(
+      [baby.id, ...events.map((e) => e.id)].sort(),
+    );
+
+    const later = babyData(householdId);
+    const early = eventData(householdId, later.id);
+    expect(await push(owner, [change('event', early)])).toEqual({ accepted: [], rejected: [] });
+    await push(owner, [change('baby', later)]);
+    expect((await push(owner, [change('event', early)])).accepted).toEqual([{ id: early.id, version: 1 }]);
+  });
+
+  it('gives every stored change a new version and keeps createdBy of the first pusher', async () => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    const event = eventData(householdId, baby.id, { createdBy: 'someone-else' });
+    await push(owner, [change('baby', baby)]);
+    expect((await push(owner, [change('event', event)])).accepted).toEqual([{ id: event.id, version: 1 }]);
+    const edited = {
+      ...event,
+      createdBy: partner.userId,
+      payload: { wet: true, dirty: true },
+      updatedAt: at(5),
+      version: 1,
+    };
+    expect((await push(partner, [change('event', edited, 1)])).accepted).toEqual([
+      { id: event.id, version: 2 },
+    ]);
+    const pulled = latest((await pullAll(partner)).changes).get(event.id)!;
+    expect(pulled.version).toBe(2);
+    expect(pulled.data).toMatchObject({
+      createdBy: owner.userId,
+      payload: { wet: true, dirty: true },
+      version: 2,
+    });
+  });
+
+  it('refuses an edit of a record deleted at a newer version, and takes one made after seeing the deletion', async () => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    const event = eventData(householdId, baby.id);
+    await push(owner, [change('baby', baby), change('event', event)]);
+    await push(owner, [change('event', { ...event, deletedAt: at(3), updatedAt: at(3), version: 1 }, 1)]);
+    const stale = await push(partner, [
+      change('event', { ...event, updatedAt: at(9), payload: { wet: false, dirty: true } }, 1),
+    ]);
+    expect(stale).toEqual({
+      accepted: [],
+      rejected: [{ id: event.id, code: 'SYNC_CONFLICT_DELETED', message: expect.any(String) }],
+    });
+    const afterRefusal = latest((await pullAll(partner)).changes).get(event.id)!;
+    expect(afterRefusal.data['deletedAt']).toBe(at(3));
+    const restored = await push(partner, [
+      change('event', { ...event, updatedAt: at(10) }, afterRefusal.version),
+    ]);
+    expect(restored.accepted).toEqual([{ id: event.id, version: afterRefusal.version + 1 }]);
+  });
+
+  it.each([
+    ['the later edit arrives last', ['a', 'b']],
+    ['the later edit arrives first', ['b', 'a']],
+  ])('keeps the later updatedAt when %s', async (_label, order) => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    await push(owner, [change('baby', baby)]);
+    const edits = {
+      a: { device: owner, data: { ...baby, name: 'Early', updatedAt: at(1), version: 1 } },
+      b: { device: partner, data: { ...baby, name: 'Late', updatedAt: at(2), version: 1 } },
+    };
+    for (const key of order) {
+      const edit = edits[key as 'a' | 'b'];
+      expect((await push(edit.device, [change('baby', edit.data, 1)])).accepted).toHaveLength(1);
+    }
+    expect(latest((await pullAll(owner)).changes).get(baby.id)!.data['name']).toBe('Late');
+  });
+
+  it('breaks a tie of equal updatedAt the same way whatever the order', async () => {
+    const names: string[] = [];
+    for (const order of [
+      ['Anna', 'Berta'],
+      ['Berta', 'Anna'],
+    ]) {
+      const { owner, partner, householdId } = await family();
+      const baby = babyData(householdId);
+      await push(owner, [change('baby', baby)]);
+      await push(owner, [change('baby', { ...baby, name: order[0], updatedAt: at(4), version: 1 }, 1)]);
+      await push(partner, [change('baby', { ...baby, name: order[1], updatedAt: at(4), version: 1 }, 1)]);
+      names.push(latest((await pullAll(owner)).changes).get(baby.id)!.data['name'] as string);
+    }
+    expect(names[0]).toBe(names[1]);
+  });
+});
+
+describe('pull', () => {
+  it('never delivers an event before its baby or a baby before its household, across 10,000 events', async () => {
+    const { owner, partner, householdId } = await family();
+    const babies = Array.from({ length: 4 }, (_, i) => babyData(householdId, { name: `Baby ${i}` }));
+    await push(
+      owner,
+      babies.map((b) => change('baby', b)),
+    );
+    const events = Array.from({ length: 10_000 }, (_, i) =>
+      eventData(householdId, babies[i % babies.length]!.id, {
+        occurredAt: at(i),
+        createdAt: at(i),
+        updatedAt: at(i),
+      }),
+    );
+    for (let i = 0; i < events.length; i += 200) {
+      const result = await push(
+        owner,
+        events.slice(i, i + 200).map((e) => change('event', e)),
+      );
+      expect(result.accepted).toHaveLength(200);
+    }
+    // A partner who synced half-way, then the babies and the household change after all their events.
+    const halfway = await pullAll(partner, '0', 300);
+    await push(
+      owner,
+      babies.map((b) =>
+        change('baby', { ...b, name: `${b.name} renamed`, updatedAt: at(20_000), version: 1 }, 1),
+      ),
+    );
+    await push(owner, [
+      change(
+        'household',
+        {
+          id: householdId,
+          name: 'Renamed',
+          displayUnit: 'floz',
+          createdAt: at(0),
+          updatedAt: at(20_001),
+          deletedAt: null,
+          version: 1,
+        },
+        1,
+      ),
+    ]);
+
+    for (const [label, start, limit] of [
+      ['from the beginning, default pages', '0', undefined],
+      ['from the beginning, small pages', '0', 97],
+      ['from a half-way cursor', halfway.cursor, 250],
+    ] as const) {
+      const known = new Set<string>(start === '0' ? [] : halfway.changes.map((item) => item.id));
+      const result = await pullAll(partner, start, limit);
+      for (const page of result.pages) {
+        for (const item of page.changes) {
+          const parent =
+            item.entity === 'event'
+              ? (item.data['babyId'] as string)
+              : item.entity === 'baby'
+                ? (item.data['householdId'] as string)
+                : undefined;
+          if (parent !== undefined && !known.has(parent))
+            throw new Error(`${label}: ${item.entity} ${item.id} before its parent`);
+          known.add(item.id);
+        }
+      }
+      const final = latest(result.changes);
+      expect(final.get(householdId)!.data['name'], label).toBe('Renamed');
+      for (const baby of babies) expect(final.get(baby.id)!.data['name'], label).toBe(`${baby.name} renamed`);
+      if (start === '0')
+        expect(new Set(result.changes.filter((c) => c.entity === 'event').map((c) => c.id)).size).toBe(
+          10_000,
+        );
+    }
+  });
+
+  it('answers each record once in its latest state, and nothing after the last cursor', async () => {
+    const { owner, householdId } = await family();
+    const baby = babyData(householdId);
+    await push(owner, [change('baby', baby)]);
+    for (let v = 1; v <= 3; v++)
+      await push(owner, [change('baby', { ...baby, name: `v${v}`, updatedAt: at(v), version: v }, v)]);
+    const first = await pullAll(owner);
+    expect(first.changes.filter((item) => item.id === baby.id)).toEqual([
+      { entity: 'baby', id: baby.id, version: 4, data: expect.objectContaining({ name: 'v3', version: 4 }) },
+    ]);
+    const again = await pullAll(owner, first.cursor);
+    expect(again.changes).toEqual([]);
+    expect(again.cursor).toBe(first.cursor);
+  });
+
+  it.each([
+    ['an unreadable cursor', 'cursor=%%%', 400, 'INVALID_CURSOR'],
+    ['a made-up cursor', `cursor=${Buffer.from('hello').toString('base64url')}`, 400, 'INVALID_CURSOR'],
+    ['no cursor', '', 400, 'VALIDATION_FAILED'],
+    ['a zero limit', 'cursor=0&limit=0', 400, 'VALIDATION_FAILED'],
+    ['a negative limit', 'cursor=0&limit=-5', 400, 'VALIDATION_FAILED'],
+    ['a cursor from another household', 'other', 410, 'CURSOR_EXPIRED'],
+  ])('refuses %s', async (_label, query, status, code) => {
+    const { owner } = await family();
+    let search = query;
+    if (query === 'other') {
+      const other = await family();
+      search = `cursor=${encodeURIComponent((await pullAll(other.owner)).cursor)}`;
+    }
+    const reply = await owner.get(`/api/v1/sync/pull?${search}`);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error.code).toBe(code);
+  });
+
+  it('answers CURSOR_EXPIRED for a cursor older than purged deletions', async () => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    const keep = eventData(householdId, baby.id);
+    const gone = eventData(householdId, baby.id);
+    await push(owner, [change('baby', baby), change('event', keep), change('event', gone)]);
+    const beforeDeletion = (await pullAll(partner)).cursor;
+    await push(owner, [change('event', { ...gone, deletedAt: at(2), updatedAt: at(2), version: 1 }, 1)]);
+    const afterDeletion = (await pullAll(partner)).cursor;
+
+    expect(await server.admin.purgeTombstones(new Date(server.admin.now().getTime() - 86_400_000))).toBe(0);
+    server.admin.advanceClock(91 * 86_400_000);
+    expect(
+      await server.admin.purgeTombstones(new Date(server.admin.now().getTime() - 90 * 86_400_000)),
+    ).toBeGreaterThanOrEqual(1);
+
+    // Tokens lapsed while the clock moved; sign the partner in again.
+    partner.session = await server.signIn(partner.session.user.email!);
+    const expired = await partner.get(`/api/v1/sync/pull?cursor=${encodeURIComponent(beforeDeletion)}`);
+    expect(expired.status).toBe(410);
+    expect(expired.body.error.code).toBe('CURSOR_EXPIRED');
+    expect((await partner.get(`/api/v1/sync/pull?cursor=${encodeURIComponent(afterDeletion)}`)).status).toBe(
+      200,
+    );
+    const fresh = await pullAll(partner);
+    expect(fresh.changes.map((item) => item.id).sort()).toEqual([householdId, baby.id, keep.id].sort());
+  });
+});
