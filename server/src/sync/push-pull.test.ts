@@ -96,7 +96,7 @@ describe('push', () => {
       ...result.accepted.map((item) => [item.id, 'accepted'] as [string, string]),
       ...result.rejected.map((item) => [item.id, item.code] as [string, string]),
     ]);
-    expect(cases.map(([item, code]) => [item.id, outcome.get(item.id)])).toEqual(
+    expect(cases.map(([item]) => [item.id, outcome.get(item.id)])).toEqual(
       cases.map(([item, code]) => [item.id, code ?? 'accepted']),
     );
     // The foreign records stayed as their household stored them.
