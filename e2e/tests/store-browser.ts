@@ -1,5 +1,6 @@
 // Helpers for the browser tests of the local database: persistent profiles and the page's test hook.
 import { chromium, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import type {} from '../../app/src/store/drivers/page-test-hook'; // window.__mivoTest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+import { SerialDatabase } from '../database';
 import type { DatabaseService } from '../database.service';
 import { openWebDriver } from './web-driver';
 
@@ -12,6 +13,7 @@ export interface MivoTestHook {
   /** `opfs` or `indexeddb`: where the page's database lives. */
   storage: string;
   openWebDriver: typeof openWebDriver;
+  SerialDatabase: typeof SerialDatabase;
 }
 
 /** The URL flag that exposes the database to browser tests and benchmarks. */
@@ -27,5 +29,5 @@ export function wantsTestHook(location: Location): boolean {
  */
 export function exposeTestHook(target: Window, service: DatabaseService): void {
   const driver = service.db.driver as { storage?: string };
-  target.__mivoTest = { service, storage: driver.storage ?? 'unknown', openWebDriver };
+  target.__mivoTest = { service, storage: driver.storage ?? 'unknown', openWebDriver, SerialDatabase };
 }
