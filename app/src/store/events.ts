@@ -266,8 +266,11 @@ export async function lastDiaperOf(db: DatabaseHandle, babyId: string): Promise<
 
 /** The baby's running nursing timer (the newest, should there be several), or null. */
 export async function openNursingOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  // Left to itself the planner walks the baby's whole history in time order
+  // rather than the handful of running rows; the partial index is the point.
   const [row] = await db.query(
-    'SELECT * FROM events WHERE baby_id = ? AND in_progress = 1 AND deleted_at IS NULL ORDER BY occurred_at DESC LIMIT 1',
+    `SELECT * FROM events INDEXED BY events_in_progress
+     WHERE baby_id = ? AND in_progress = 1 AND deleted_at IS NULL ORDER BY occurred_at DESC LIMIT 1`,
     [babyId],
   );
   return row ? rowToEvent(row) : null;
