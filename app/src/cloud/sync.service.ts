@@ -1,0 +1,116 @@
+import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } from '@angular/core';
+import { AppStateService } from '../care/app-state.service';
+import { EventsService } from '../care/events.service';
+import { MonitoringService } from '../monitoring/monitoring.service';
+import { APP_VISIBILITY } from '../platform/app-visibility';
+import { NETWORK_STATUS } from '../platform/network';
+import { DatabaseService } from '../store/database.service';
+import { API_CLIENT } from './api-client.service';
+import { CloudService } from './cloud.service';
+import { followUpDelayMs, type SyncStatus } from './sync-schedule';
+import { SyncScheduler } from './sync-scheduler';
+import { createSyncTransport } from './sync-transport';
+import type { SyncState } from './sync-types';
+
+export type { SyncStatus } from './sync-schedule';
+
+/**
+ * Runs sync cycles by itself: after local changes, on reconnect, on return to
+ * the foreground, and again with back-off after failures; publishes one status.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  private readonly database = inject(DatabaseService);
+  private readonly cloud = inject(CloudService);
+  private readonly appState = inject(AppStateService);
+  private readonly events = inject(EventsService);
+  private readonly monitoring = inject(MonitoringService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly visibility = inject(APP_VISIBILITY);
+
+  private readonly runningState = signal(false);
+  private readonly pendingState = signal(0);
+  private readonly lastErrorState = signal<string | null>(null);
+  private readonly online = signal(true);
+  private readonly lastState = signal<SyncState | null>(null);
+
+  readonly transport = createSyncTransport(inject(API_CLIENT));
+
+  private readonly scheduler = new SyncScheduler(
+    {
+      running: this.runningState,
+      pending: this.pendingState,
+      lastError: this.lastErrorState,
+      online: this.online,
+      lastState: this.lastState,
+    },
+    {
+      cloudStatus: () => this.cloud.status(),
+      database: () => (this.database.ready ? this.database.db : null),
+      transport: this.transport,
+      reloadAfterPull: async () => {
+        await this.appState.load();
+        await this.events.refresh();
+      },
+      refreshMembers: () => this.cloud.refreshMembers(),
+      leaveCloud: () => this.cloud.leaveCloud(),
+      report: (error, tags) => this.monitoring.report(error, tags),
+    },
+  );
+
+  readonly running = this.runningState.asReadonly();
+  readonly pending = this.pendingState.asReadonly();
+  readonly lastError = this.lastErrorState.asReadonly();
+  readonly lastSuccessfulSync = computed(() => this.lastState()?.lastSuccessfulSync ?? null);
+  readonly status = computed<SyncStatus>(() => this.scheduler.status());
+  readonly canPull = computed(() => this.cloud.status() === 'enabled');
+
+  constructor() {
+    effect(() => {
+      this.events.revision();
+      untracked(() => {
+        void this.refreshPending()
+          .catch((error: unknown) => this.monitoring.report(error, { area: 'sync' }))
+          .then(() => this.schedule(followUpDelayMs));
+      });
+    });
+    effect(() => {
+      if (this.cloud.reuploadRequested() > 0) untracked(() => this.schedule(0));
+    });
+    effect(() => {
+      if (this.cloud.status() === 'enabled') untracked(() => this.schedule(0));
+    });
+
+    const stopNetwork = this.network.onChange((connected) => this.scheduler.networkChanged(connected));
+    const stopForeground = this.visibility.onForeground(() => this.schedule(0));
+    this.network
+      .connected()
+      .then((connected) => this.online.set(connected))
+      .catch(() => undefined);
+    inject(DestroyRef).onDestroy(() => {
+      stopNetwork();
+      stopForeground();
+      this.scheduler.stop();
+    });
+  }
+
+  schedule(delay: number): void {
+    this.scheduler.schedule(delay);
+  }
+
+  run(): Promise<void> {
+    return this.scheduler.run();
+  }
+
+  syncNow(): Promise<void> {
+    return this.scheduler.syncNow();
+  }
+
+  syncFromPull(): Promise<string | null> {
+    return this.scheduler.syncFromPull();
+  }
+
+  refreshPending(): Promise<void> {
+    return this.scheduler.refreshPending();
+  }
+}
