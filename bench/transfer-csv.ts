@@ -2,6 +2,7 @@
 // Run: npx tsx bench/transfer-csv.ts
 import Papa from 'papaparse';
 import { parseCsvRows } from '../app/src/transfer/csv';
+import { median, reportComparison } from './lib/report';
 
 function exportLikeText(targetBytes: number): string {
   const parts: string[] = ['\uFEFFmivo_export_version,event_id,baby_name,summary,note_text,payload_json\r\n'];
@@ -16,34 +17,31 @@ function exportLikeText(targetBytes: number): string {
   return parts.join('');
 }
 
-function best(run: () => number, times: number): { ms: number; rows: number } {
-  let ms = Infinity;
-  let rows = 0;
-  for (let t = 0; t < times; t++) {
-    const start = performance.now();
-    rows = run();
-    ms = Math.min(ms, performance.now() - start);
-  }
-  return { ms, rows };
+const text = exportLikeText(50 * 1024 * 1024);
+const megabytes = text.length / (1024 * 1024);
+const ours: number[] = [];
+const theirs: number[] = [];
+let rows = 0;
+// One warm-up round each, then interleaved timed rounds.
+for (let round = 0; round < 6; round++) {
+  let start = performance.now();
+  rows = parseCsvRows(text).length;
+  const oursMs = performance.now() - start;
+  start = performance.now();
+  Papa.parse<string[]>(text, { header: false });
+  const theirsMs = performance.now() - start;
+  if (round === 0) continue;
+  ours.push(oursMs);
+  theirs.push(theirsMs);
 }
 
-const text = exportLikeText(50 * 1024 * 1024);
-const mb = text.length / (1024 * 1024);
-const ours = best(() => parseCsvRows(text).length, 5);
-const papa = best(() => Papa.parse<string[]>(text, { header: false }).data.length, 5);
-
-console.table([
-  {
-    parser: 'parseCsvRows',
-    'MB/s': +(mb / (ours.ms / 1000)).toFixed(1),
-    ms: Math.round(ours.ms),
-    rows: ours.rows,
-  },
-  {
-    parser: 'PapaParse',
-    'MB/s': +(mb / (papa.ms / 1000)).toFixed(1),
-    ms: Math.round(papa.ms),
-    rows: papa.rows,
-  },
-]);
-console.log(`throughput ratio parseCsvRows / PapaParse: ${(papa.ms / ours.ms).toFixed(2)}x (goal >= 1.0x)`);
+console.log(`${megabytes.toFixed(1)} MB, ${rows} rows`);
+reportComparison({
+  benchmark: 'transfer-csv',
+  measure: `reading ${megabytes.toFixed(0)} MB of export-like CSV (median throughput)`,
+  unit: 'MB/s',
+  subject: { label: 'parseCsvRows', value: megabytes / (median(ours) / 1000) },
+  baseline: { label: 'PapaParse', value: megabytes / (median(theirs) / 1000) },
+  goal: 1,
+  higherIsBetter: true,
+});

@@ -6,6 +6,7 @@ import { newId } from '../app/src/store/ids';
 import type { EventPayload, EventType } from '../app/src/store/records';
 import { openTestDatabase } from '../app/src/testing/test-database';
 import { buildExport } from '../app/src/transfer/export';
+import { median, reportComparison } from './lib/report';
 
 const EVENTS = Number(process.env.EVENTS ?? 20_000);
 const { db, identity } = await openTestDatabase();
@@ -67,9 +68,23 @@ for (let run = 0; run < 3; run++) {
   rows = file.events;
   bytes = file.text.length;
 }
-const best = Math.min(...times);
-console.table([
-  { events: rows, 'text MB': +(bytes / 1048576).toFixed(1), 'best ms': Math.round(best), 'goal ms': 1000 },
-]);
-console.log(`export time / 1 s goal: ${(best / 1000).toFixed(2)}x (goal < 1.0x)`);
+// A bare dump of the same rows, for scale: the query and the cells joined as they are.
+const dumps: number[] = [];
+for (let run = 0; run < 3; run++) {
+  const begin = performance.now();
+  const raw = await db.query('SELECT * FROM events WHERE household_id = ? ORDER BY occurred_at, id', [
+    householdId,
+  ]);
+  raw.map((row) => Object.values(row).join(',')).join('\r\n');
+  dumps.push(performance.now() - begin);
+}
+console.log(`${rows} events, ${(bytes / 1048576).toFixed(1)} MB; bare dump ${Math.round(median(dumps))} ms`);
+reportComparison({
+  benchmark: 'transfer-export',
+  measure: `exporting ${rows} events (median of 3), against the 1 s budget`,
+  unit: 'ms',
+  subject: { label: 'exportCsv text', value: median(times) },
+  baseline: { label: 'budget', value: 1000 },
+  goal: 1,
+});
 await db.close();

@@ -6,6 +6,7 @@ import { openTestDatabase } from '../app/src/testing/test-database';
 import { applyImportPlan } from '../app/src/transfer/apply-import';
 import { writeCsv } from '../app/src/transfer/csv';
 import { readNaraExport } from '../app/src/transfer/read-nara-export';
+import { reportComparison } from './lib/report';
 
 const ROWS = Number(process.env.ROWS ?? 100_000);
 
@@ -56,69 +57,86 @@ function naraText(rows: number): string {
   return writeCsv(HEADINGS, data);
 }
 
-const text = naraText(ROWS);
-
-// Import: read the file and apply the plan, both babies new.
-const imported = await openTestDatabase();
-const importStart = performance.now();
-const plan = readNaraExport(text);
-const readMs = performance.now() - importStart;
-const result = await applyImportPlan(
-  imported.db,
-  imported.identity.householdId,
-  plan.profiles,
-  plan.events,
-  new Map(plan.profiles.map((profile) => [profile.key, 'new'])),
-);
-const importMs = performance.now() - importStart;
-
-// Bare insert: the same events, already built, straight into the table.
-const bare = await openTestDatabase();
-const householdId = bare.identity.householdId;
-const babyIds = new Map<string, string>();
-for (const profile of plan.profiles) {
-  const id = nameBasedId(householdId, 'profile', profile.key);
-  babyIds.set(profile.key, id);
-  await bare.db.run(
-    'INSERT INTO babies (id, household_id, name, active, created_at, updated_at, version) VALUES (?, ?, ?, 1, ?, ?, 0)',
-    [id, householdId, profile.name, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
-  );
+interface Timed {
+  ms: number;
+  rows: number;
 }
-const bareStart = performance.now();
-await bare.db.transaction(async (tx) => {
-  for (const row of plan.events) {
-    await tx.run(
-      `INSERT INTO events (id, household_id, baby_id, created_by, source_device_id, event_type, occurred_at, ended_at,
-         time_zone, payload, source, source_key, created_at, updated_at, deleted_at, version, in_progress)
-       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, 0)`,
-      [
-        nameBasedId(householdId, row.source, row.sourceKey),
-        householdId,
-        babyIds.get(row.profileKey) ?? '',
-        row.eventType,
-        row.occurredAt,
-        row.endedAt,
-        row.timeZone,
-        JSON.stringify(row.payload),
-        row.source,
-        row.sourceKey,
-        '2024-01-01T00:00:00.000Z',
-        '2024-01-01T00:00:00.000Z',
-      ],
+
+/** Reads the file and applies the plan into a fresh database, both babies new. */
+async function importRun(text: string): Promise<Timed & { readMs: number }> {
+  const { db, identity } = await openTestDatabase();
+  const start = performance.now();
+  const plan = readNaraExport(text);
+  const readMs = performance.now() - start;
+  const mapping = new Map(plan.profiles.map((profile) => [profile.key, 'new']));
+  const result = await applyImportPlan(db, identity.householdId, plan.profiles, plan.events, mapping);
+  const ms = performance.now() - start;
+  await db.close();
+  return { ms, readMs, rows: result.inserted };
+}
+
+/** The same events, already built, straight into the table in one transaction. */
+async function bareRun(text: string): Promise<Timed> {
+  const plan = readNaraExport(text);
+  const { db, identity } = await openTestDatabase();
+  const householdId = identity.householdId;
+  const babyIds = new Map<string, string>();
+  for (const profile of plan.profiles) {
+    const id = nameBasedId(householdId, 'profile', profile.key);
+    babyIds.set(profile.key, id);
+    await db.run(
+      'INSERT INTO babies (id, household_id, name, active, created_at, updated_at, version) VALUES (?, ?, ?, 1, ?, ?, 0)',
+      [id, householdId, profile.name, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
     );
   }
-});
-const bareMs = performance.now() - bareStart;
+  const start = performance.now();
+  await db.transaction(async (tx) => {
+    for (const row of plan.events) {
+      await tx.run(
+        `INSERT INTO events (id, household_id, baby_id, created_by, source_device_id, event_type, occurred_at, ended_at,
+           time_zone, payload, source, source_key, created_at, updated_at, deleted_at, version, in_progress)
+         VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, 0)`,
+        [
+          nameBasedId(householdId, row.source, row.sourceKey),
+          householdId,
+          babyIds.get(row.profileKey) ?? '',
+          row.eventType,
+          row.occurredAt,
+          row.endedAt,
+          row.timeZone,
+          JSON.stringify(row.payload),
+          row.source,
+          row.sourceKey,
+          '2024-01-01T00:00:00.000Z',
+          '2024-01-01T00:00:00.000Z',
+        ],
+      );
+    }
+  });
+  const ms = performance.now() - start;
+  await db.close();
+  return { ms, rows: plan.events.length };
+}
 
-console.table([
-  {
-    step: 'read + apply (import)',
-    rows: result.inserted,
-    ms: Math.round(importMs),
-    'of which read ms': Math.round(readMs),
-  },
-  { step: 'bare insert, one transaction', rows: plan.events.length, ms: Math.round(bareMs) },
-]);
-console.log(`import / bare insert: ${(importMs / bareMs).toFixed(2)}x (goal <= 3x)`);
-await imported.db.close();
-await bare.db.close();
+// A small warm-up round of both sides, left out of the figures.
+const warmUp = naraText(2000);
+await importRun(warmUp);
+await bareRun(warmUp);
+
+const text = naraText(ROWS);
+const imported = await importRun(text);
+const bare = await bareRun(text);
+const importMs = imported.ms;
+const bareMs = bare.ms;
+console.log(
+  `read ${ROWS} rows in ${Math.round(imported.readMs)} ms, inserted ${imported.rows}; ` +
+    `import ${Math.round(importMs)} ms, bare insert of ${bare.rows} rows ${Math.round(bareMs)} ms`,
+);
+reportComparison({
+  benchmark: 'transfer-import',
+  measure: `${ROWS} Nara rows: read and apply, against a bare insert in one transaction (goal: within 3x)`,
+  unit: 'ms',
+  subject: { label: 'read + apply', value: importMs },
+  baseline: { label: 'bare insert', value: bareMs },
+  goal: 1 / 3,
+});
