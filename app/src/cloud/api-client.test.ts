@@ -123,6 +123,12 @@ describe('ApiClient', () => {
       expected: { status: 403, code: 'HTTP_ERROR', message: 'Forbidden', details: undefined },
     },
     {
+      name: 'envelope details of null pass through as null',
+      status: 422,
+      body: JSON.stringify({ error: { code: 'VALIDATION_FAILED', message: 'Bad', details: null } }),
+      expected: { status: 422, code: 'VALIDATION_FAILED', message: 'Bad', details: null },
+    },
+    {
       name: 'empty error body',
       status: 404,
       body: '',

@@ -94,7 +94,7 @@ function errorFromResponse(response: Response, body: unknown): ApiError {
     response.status,
     typeof code === 'string' ? code : ApiErrorCodes.httpError,
     typeof message === 'string' ? message : response.statusText,
-    envelope?.['details'] ?? undefined,
+    envelope?.['details'],
   );
 }
 

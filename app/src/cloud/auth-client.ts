@@ -86,6 +86,8 @@ export class AuthClient {
   private refreshing: Promise<AuthSession | null> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Counts session replacements, so a slow restore cannot overwrite a newer session. */
+  private generation = 0;
 
   constructor(options: AuthClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -170,7 +172,10 @@ export class AuthClient {
   }
 
   private restore(): Promise<void> {
+    const generation = this.generation;
     this.restored ??= this.readStored().then((session) => {
+      // A sign-in or sign-out that finished meanwhile is newer than what was stored.
+      if (this.generation !== generation) return;
       this.current = session;
       this.scheduleRefresh();
     });
@@ -219,6 +224,7 @@ export class AuthClient {
   private async replace(session: AuthSession | null): Promise<void> {
     // Restoring later must not resurrect an older stored session.
     this.restored ??= Promise.resolve();
+    this.generation += 1;
     this.current = session;
     if (session) await this.storage.set(this.storageKey, JSON.stringify(session));
     else await this.storage.remove(this.storageKey);
