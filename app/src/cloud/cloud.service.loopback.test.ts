@@ -255,6 +255,17 @@ describe('cloud household, family and sync scheduling against the real server', 
     expect((await readSyncState(ownerPhone.database.db)).userId).toBeNull();
   });
 
+  it('an install still linked for an earlier account does not sync for the next one', async () => {
+    const { p } = await owner(1);
+    const other = await owner(1);
+    // The first account's session ends without the app signing out (revoked elsewhere).
+    await p.auth.signOut();
+    await signInPhone(server, p, other.address);
+    await p.cloud.refreshMe();
+    expect(p.cloud.me()?.household?.id).toBe(other.p.database.identity.householdId);
+    expect([p.cloud.status(), p.sync.status()]).toEqual(['signed_in', 'off']);
+  });
+
   it('transferOwnership hands the family over', async () => {
     const { p: ownerPhone } = await owner(0);
     const other = await member(ownerPhone);

@@ -49,9 +49,12 @@ export class CloudService {
   readonly isOwner = computed(() => this.meState()?.household?.role === 'owner');
   readonly memberLabels = computed(() => memberLabelsOf(this.membersState()));
   readonly status = computed<CloudStatus>(() => {
-    if (!this.auth.user()) return 'local';
+    const user = this.auth.user();
+    if (!user) return 'local';
     const household = this.meState()?.household;
-    if (!household || !this.syncUser()) return 'signed_in';
+    // An install linked for another account (its session ended without signing
+    // out here) must not sync this account's family into that account's data.
+    if (!household || this.syncUser() !== user.id) return 'signed_in';
     return household.cloudEnabled ? 'enabled' : 'paused';
   });
 
