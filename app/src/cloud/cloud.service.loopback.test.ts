@@ -101,6 +101,37 @@ describe('cloud household, family and sync scheduling against the real server', 
     expect(await count(second.database.db, 'events')).toBe(2);
   });
 
+  it('enableCloud for the household the server already holds under the same id queues everything again', async () => {
+    const { p } = await owner(2);
+    await p.cloud.leaveCloud();
+    expect(await count(p.database.db, 'sync_outbox')).toBe(0);
+    let exported = 0;
+    p.cloud.exportBeforeReplace = async () => {
+      exported += 1;
+    };
+    expect(await p.cloud.enableCloud()).toEqual({ adopted: false, exportedLocalEvents: 0 });
+    expect(exported).toBe(0);
+    expect(await count(p.database.db, 'events')).toBe(2);
+    expect(await count(p.database.db, 'sync_outbox')).toBe(4);
+    expect(p.cloud.status()).toBe('enabled');
+  });
+
+  it("joining a family exports the phone's own events first", async () => {
+    const { p: ownerPhone } = await owner(1);
+    const invite = await ownerPhone.cloud.createInvite();
+    const joiner = await phone(email('joiner'));
+    await logLocally(joiner, 3, 'Mine');
+    const seen: number[] = [];
+    joiner.cloud.exportBeforeReplace = async () => {
+      seen.push(await count(joiner.database.db, 'events'));
+    };
+    expect(await joiner.cloud.joinFamily(invite.code)).toEqual({ exportedLocalEvents: 3 });
+    expect(seen).toEqual([3]);
+    await settle(joiner);
+    await joiner.sync.syncNow();
+    expect(joiner.appState.babies().map((b) => b.name)).toEqual(['Ada']);
+  });
+
   it('a failing export hook stops enableCloud before anything local changes', async () => {
     const first = await owner(1);
     const second = await phone(first.address);
