@@ -1,0 +1,105 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from './testing/client.js';
+import { startTestServer, type TestServer } from './testing/test-server.js';
+
+let server: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'mivo-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mivo</title>');
+  writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  server = await startTestServer({
+    appDir,
+    env: {
+      APP_ORIGINS: 'https://app.example.org',
+      RELEASE_VERSION: '1.2.0',
+      RELEASE_URL: 'https://example.org/mivo',
+    },
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('what the server serves', () => {
+  it('falls back to the app for deep links, with a content security policy', async () => {
+    for (const path of ['/', '/tabs/home', '/welcome']) {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<title>Mivo</title>');
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+    }
+    expect((await fetch(`${server.url}/main.js`)).status).toBe(200);
+    expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
+  });
+
+  it('answers the release feed and the health check', async () => {
+    expect((await call(`${server.url}/release.json`, 'GET', {})).body).toEqual({
+      version: '1.2.0',
+      url: 'https://example.org/mivo',
+    });
+    expect((await call(`${server.url}/health`, 'GET', {})).body).toEqual({ status: 'ok' });
+  });
+
+  it('allows the configured app origin only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/v1/me`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,x-mivo-device',
+        },
+      });
+    const allowed = await preflight('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-mivo-device');
+    const refused = await preflight('https://evil.example');
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps its development signing key private in the data folder', () => {
+    const file = join(server.dataDir, 'signing-key');
+    expect(readFileSync(file, 'utf8').trim().length).toBeGreaterThanOrEqual(64);
+    expect(statSync(file).mode & 0o077).toBe(0);
+  });
+});
+
+describe('the admin command', () => {
+  const admin = (dataDir: string, ...args: string[]) =>
+    spawnSync('npx', ['tsx', 'server/src/admin.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+
+  it('refuses to open the embedded database while the server holds it', async () => {
+    if (process.env.DATABASE_URL) return; // on PostgreSQL the command and the server share the database freely
+    const busy = admin(server.dataDir, 'pause', randomUUID());
+    expect(busy.status).toBe(1);
+    expect(busy.stderr).toMatch(/in use/);
+  });
+
+  it('runs its commands on a free data folder and checks its arguments', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mivo-admin-'));
+    try {
+      expect(admin(dataDir, 'pause', 'not-an-id').status).toBe(2);
+      expect(admin(dataDir, 'explode').status).toBe(2);
+      const missing = admin(dataDir, 'reupload', randomUUID());
+      expect([missing.status, missing.stderr]).toEqual([1, expect.stringMatching(/No household/)]);
+      const purge = admin(dataDir, 'purge', '90');
+      expect([purge.status, purge.stdout]).toEqual([0, expect.stringMatching(/Purged 0 deleted records/)]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
