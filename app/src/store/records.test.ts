@@ -44,6 +44,8 @@ describe('instants and ids', () => {
   it.each([
     ['2025-03-01T14:05:09.123Z', true],
     ['2024-02-29T23:59:59.999Z', true],
+    ['2000-02-29T00:00:00.000Z', true],
+    ['1900-02-29T00:00:00.000Z', false],
     ['1970-01-01T00:00:00.000Z', true],
     ['2025-03-01T14:05:09Z', false],
     ['2025-03-01T14:05:09.12Z', false],
@@ -65,6 +67,41 @@ describe('instants and ids', () => {
     [null, false],
   ])('isInstant(%j) is %s', (text, expected) => {
     expect(isInstant(text)).toBe(expected);
+  });
+
+  it('agrees with the calendar on every text of the stored shape', () => {
+    const digits = (length: number, max: number) =>
+      fc.integer({ min: 0, max }).map((n) => String(n).padStart(length, '0'));
+    const shaped = fc
+      .tuple(
+        digits(4, 9999),
+        digits(2, 19),
+        digits(2, 39),
+        digits(2, 29),
+        digits(2, 69),
+        digits(2, 69),
+        digits(3, 999),
+      )
+      .map(([y, mo, d, h, mi, s, ms]) => `${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}Z`);
+    fc.assert(
+      fc.property(shaped, (text) => {
+        const ms = Date.parse(text);
+        expect(isInstant(text)).toBe(!Number.isNaN(ms) && new Date(ms).toISOString() === text);
+      }),
+      { numRuns: 5000 },
+    );
+    fc.assert(
+      fc.property(
+        fc.date({
+          min: new Date('0000-01-01T00:00:00.000Z'),
+          max: new Date('9999-12-31T23:59:59.999Z'),
+          noInvalidDate: true,
+        }),
+        (date) => {
+          expect(isInstant(date.toISOString())).toBe(true);
+        },
+      ),
+    );
   });
 
   it.each([

@@ -153,14 +153,22 @@ export function isUuid(text: unknown): text is string {
   return typeof text === 'string' && UUID_PATTERN.test(text);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 /**
  * True for an instant in the stored form: exactly YYYY-MM-DDTHH:MM:SS.sssZ and
- * a date that exists (no 30 February, no hour 24).
+ * a date that exists (no 30 February, no hour 24). Checked by hand rather than
+ * through `Date`: every record read tests several instants.
  */
 export function isInstant(text: unknown): text is string {
   if (typeof text !== 'string' || !INSTANT_PATTERN.test(text)) return false;
-  const ms = Date.parse(text);
-  return !Number.isNaN(ms) && new Date(ms).toISOString() === text;
+  const year = +text.slice(0, 4);
+  const month = +text.slice(5, 7);
+  const day = +text.slice(8, 10);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return false;
+  return +text.slice(11, 13) < 24 && +text.slice(14, 16) < 60 && +text.slice(17, 19) < 60;
 }
 
 /** The instant of a date (or epoch milliseconds) in the stored form. */
