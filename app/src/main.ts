@@ -28,18 +28,18 @@ function showPlainPage(kind: 'waiting' | 'failure', title: string, text: string)
 }
 
 async function start(): Promise<void> {
-  // Only one tab may hold the database; a second one waits calmly and takes over when the first closes.
-  let waitingPage: HTMLElement | undefined;
-  await platformTabLock().acquire(() => {
-    waitingPage = showPlainPage(
-      'waiting',
-      'Mivo is open in another tab',
-      'Mivo can run in one tab or window at a time. Close the other one and Mivo continues here.',
-    );
-  });
-  waitingPage?.remove();
-
   try {
+    // Only one tab may hold the database; a second one waits calmly and takes over when the first closes.
+    let waitingPage: HTMLElement | undefined;
+    await platformTabLock().acquire(() => {
+      waitingPage = showPlainPage(
+        'waiting',
+        'Mivo is open in another tab',
+        'Mivo can run in one tab or window at a time. Close the other one and Mivo continues here.',
+      );
+    });
+    waitingPage?.remove();
+
     const app = await bootstrapApplication(AppComponent, appConfig);
     if (wantsTestHook(location)) exposeTestHook(window, app.injector.get(DatabaseService));
   } catch (error) {

@@ -1,5 +1,5 @@
 // Helpers for the browser tests of the local database: persistent profiles and the page's test hook.
-import { chromium, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../app/src/store/drivers/page-test-hook'; // window.__mivoTest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,8 +43,7 @@ export async function query<T>(
   ] as const) as Promise<T[]>;
 }
 
-export async function deviceIdShown(page: Page): Promise<string> {
-  const id = page.getByTestId('device-id');
-  await expect(id).toHaveText(/^[0-9a-f]{8}$/);
-  return (await id.textContent()) ?? '';
+/** The install's device id as the page's database service holds it. */
+export function deviceId(page: Page): Promise<string> {
+  return page.evaluate(() => window.__mivoTest!.service.identity.deviceId);
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { deviceIdShown, openApp, Profile, query } from './store-browser';
+import { deviceId, openApp, Profile, query } from './store-browser';
 
 test('a second tab waits with a message, never opens the database, and takes over when the first closes', async () => {
   const profile = new Profile(test.info());
@@ -7,7 +7,7 @@ test('a second tab waits with a message, never opens the database, and takes ove
   try {
     const first = await context.newPage();
     await openApp(first);
-    const device = await deviceIdShown(first);
+    const device = await deviceId(first);
 
     const second = await context.newPage();
     await second.goto('/?mivo-test');
@@ -28,7 +28,7 @@ test('a second tab waits with a message, never opens the database, and takes ove
 
     await second.waitForFunction(() => window.__mivoTest !== undefined, undefined, { timeout: 15_000 });
     await expect(second.getByText('Mivo is open in another tab')).toHaveCount(0);
-    expect(await deviceIdShown(second)).toBe(device);
+    expect(await deviceId(second)).toBe(device);
     expect(await query(second, 'SELECT value FROM app_meta WHERE key = ?', ['written'])).toEqual([
       { value: 'by first' },
     ]);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { deviceIdShown, openApp, Profile, query } from './store-browser';
+import { deviceId, openApp, Profile, query } from './store-browser';
 
 test.describe('local database in the browser', () => {
   let profile: Profile;
@@ -13,12 +13,18 @@ test.describe('local database in the browser', () => {
     const context = await profile.launch();
     const page = await context.newPage();
     await openApp(page);
-    await expect(page.getByRole('heading', { name: 'Mivo' })).toBeVisible();
-    await expect(page.getByTestId('schema-version')).toHaveText('2');
-    const shown = await deviceIdShown(page);
+    await expect(page).toHaveTitle('Mivo');
+    expect(await page.evaluate(() => window.__mivoTest!.service.schemaVersion)).toBe(2);
     expect(await page.evaluate(() => window.__mivoTest!.storage)).toBe('opfs');
-    const [state] = await query<{ device_id: string }>(page, 'SELECT device_id FROM sync_state');
-    expect(state.device_id.slice(0, 8)).toBe(shown);
+    expect(page.workers()).toHaveLength(1); // the engine runs off the page's thread
+    const [state] = await query<{ device_id: string; household_id: string }>(
+      page,
+      'SELECT device_id, household_id FROM sync_state',
+    );
+    expect(await page.evaluate(() => ({ ...window.__mivoTest!.service.identity }))).toEqual({
+      deviceId: state.device_id,
+      householdId: state.household_id,
+    });
     expect(await query(page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     await context.close();
   });
@@ -27,7 +33,7 @@ test.describe('local database in the browser', () => {
     let context = await profile.launch();
     let page = await context.newPage();
     await openApp(page);
-    const device = await deviceIdShown(page);
+    const device = await deviceId(page);
     await page.evaluate(() =>
       window.__mivoTest!.service.db.run('INSERT INTO app_meta (key, value) VALUES (?, ?)', ['probe', 'kept']),
     );
@@ -39,7 +45,7 @@ test.describe('local database in the browser', () => {
     expect(await query(page, 'SELECT value FROM app_meta WHERE key = ?', ['probe'])).toEqual([
       { value: 'kept' },
     ]);
-    expect(await deviceIdShown(page)).toBe(device);
+    expect(await deviceId(page)).toBe(device);
     expect(await query(page, 'SELECT COUNT(*) AS n FROM households')).toEqual([{ n: 1 }]);
     await context.close();
   });
@@ -110,6 +116,29 @@ test.describe('local database in the browser', () => {
     await context.close();
   });
 
+  test('a database kept in IndexedDB moves to OPFS once the browser offers it', async () => {
+    const context = await profile.launch();
+    const page = await context.newPage();
+    await openApp(page);
+    const moved = await page.evaluate(async () => {
+      const hook = window.__mivoTest!;
+      const before = await hook.openWebDriver({ name: 'moving', pool: 'moving', storage: 'indexeddb' });
+      await before.run('CREATE TABLE t (label TEXT)', []);
+      await before.run('INSERT INTO t VALUES (?)', ['from IndexedDB']);
+      await before.close();
+      const after = await hook.openWebDriver({ name: 'moving', pool: 'moving', storage: 'auto' });
+      await after.run('INSERT INTO t VALUES (?)', ['on OPFS']);
+      await after.close();
+      // Reopened from the pool alone: the import ran once and later writes stay.
+      const again = await hook.openWebDriver({ name: 'moving', pool: 'moving', storage: 'auto' });
+      const rows = await again.query('SELECT label FROM t ORDER BY rowid', []);
+      await again.close();
+      return { storage: after.storage, rows };
+    });
+    expect(moved).toEqual({ storage: 'opfs', rows: [{ label: 'from IndexedDB' }, { label: 'on OPFS' }] });
+    await context.close();
+  });
+
   test('a database from a newer app stops the start on a plain page with the reason', async () => {
     const context = await profile.launch();
     const page = await context.newPage();
@@ -126,7 +155,7 @@ test.describe('local database in the browser', () => {
       await page.reload();
       await expect(page.getByRole('alert')).toContainText('Mivo could not start');
       await expect(page.getByRole('alert')).toContainText(message);
-      await expect(page.getByTestId('schema-version')).toHaveCount(0);
+      expect(await page.evaluate(() => window.__mivoTest === undefined)).toBe(true);
     }
     await context.close();
   });

@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { PhoneTabLock } from './tab-lock.phone';
-import { WebTabLock } from './tab-lock.web';
+import { platform } from './platform-providers';
 
 /** Makes sure only one tab or window of the app holds the database at a time. */
 export interface TabLock {
@@ -12,5 +10,5 @@ export interface TabLock {
 }
 
 export function platformTabLock(): TabLock {
-  return Capacitor.isNativePlatform() ? new PhoneTabLock() : new WebTabLock(navigator);
+  return platform.tabLock();
 }

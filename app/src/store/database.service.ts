@@ -1,22 +1,14 @@
 import { Injectable, signal } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { platform } from '../platform/platform-providers';
 import { SerialDatabase, type DatabaseDriver } from './database';
 import { ensureInstallIdentity, type InstallIdentity } from './install-identity';
 import { runMigrations } from './schema';
 
 const NOT_READY = 'Database used before init()';
 
-/** The one place that picks the platform's driver: the phone's SQLite service, else the web worker. */
-export async function openDatabaseDriver(): Promise<DatabaseDriver> {
-  if (Capacitor.isNativePlatform()) {
-    const [{ CapacitorSQLite, SQLiteConnection }, { openPhoneDriver }] = await Promise.all([
-      import('@capacitor-community/sqlite'),
-      import('./drivers/phone-driver'),
-    ]);
-    return openPhoneDriver(new SQLiteConnection(CapacitorSQLite));
-  }
-  const { openWebDriver } = await import('./drivers/web-driver');
-  return openWebDriver();
+/** The platform's driver: the phone's SQLite service, else the web worker (picked in platform/). */
+export function openDatabaseDriver(): Promise<DatabaseDriver> {
+  return platform.openDatabaseDriver();
 }
 
 export async function openDefaultDatabase(): Promise<SerialDatabase> {

@@ -47,7 +47,9 @@ async function installPool(sqlite3: Sqlite3Static, directory: string) {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
-      if (attempt >= 20 || (error as Error).name !== 'NoModificationAllowedError') throw error;
+      if ((error as Error).name !== 'NoModificationAllowedError') throw error;
+      if (attempt >= 20)
+        throw new Error("Mivo's database is in use by another tab or window. Close it and reload.");
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
