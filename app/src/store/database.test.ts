@@ -183,9 +183,10 @@ describe('SerialDatabase.transaction', () => {
   it('refuses a handle used after its transaction ended', async () => {
     const db = await withTable();
     const leaked = await db.transaction(async (tx) => tx);
-    expect(() => leaked.run('INSERT INTO t (label) VALUES (?)', ['late'])).toThrow(
+    await expect(leaked.run('INSERT INTO t (label) VALUES (?)', ['late'])).rejects.toThrow(
       /after its transaction ended/,
     );
+    await expect(leaked.query('SELECT * FROM t')).rejects.toThrow(/after its transaction ended/);
     expect(await labels(db)).toEqual([]);
   });
 

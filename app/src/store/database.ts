@@ -35,13 +35,13 @@ export class TransactionHandle implements DatabaseHandle {
   constructor(private readonly driver: DatabaseDriver) {}
 
   run(statement: string, params: readonly SqlValue[] = []): Promise<void> {
-    this.assertOpen();
-    return this.driver.run(statement, params);
+    return this.finished ? this.ended() : this.driver.run(statement, params);
   }
 
   query<T extends object = Row>(statement: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    this.assertOpen();
-    return this.driver.query(statement, params) as Promise<unknown[]> as Promise<T[]>;
+    return this.finished
+      ? this.ended()
+      : (this.driver.query(statement, params) as Promise<unknown[]> as Promise<T[]>);
   }
 
   /** Called once the transaction has ended, so a leaked handle cannot bypass the queue. */
@@ -49,8 +49,8 @@ export class TransactionHandle implements DatabaseHandle {
     this.finished = true;
   }
 
-  private assertOpen(): void {
-    if (this.finished) throw new Error('Transaction handle used after its transaction ended');
+  private ended(): Promise<never> {
+    return Promise.reject(new Error('Transaction handle used after its transaction ended'));
   }
 }
 
