@@ -226,7 +226,7 @@ for (const { name, small, large } of results) {
       unit: 'ms',
       subject: { label: 'repository read', value: figures.repository },
       baseline: { label: 'bare statement', value: figures.bare },
-      goal: 1 / 1.5,
+      goal: 0.67,
     });
   }
   reportComparison({
@@ -235,7 +235,7 @@ for (const { name, small, large } of results) {
     unit: 'ms',
     subject: { label: '200,000 events', value: large.repository },
     baseline: { label: '20,000 events', value: small.repository },
-    goal: 1 / 2,
+    goal: 0.5,
   });
 }
 for (const household of households) await household.db.close();
