@@ -9,6 +9,7 @@ import {
   type ImportRow,
 } from '../../transfer/import-plan';
 import {
+  doneSentence,
   IMPORT_FAILED,
   ImportSheetState,
   initialMapping,
@@ -231,5 +232,26 @@ describe('ImportSheetState', () => {
     await state.confirm();
     expect(actions.apply).not.toHaveBeenCalled();
     expect(state.step()).toBe('pick');
+  });
+});
+
+describe('doneSentence', () => {
+  const sentence = (result: ImportResult) =>
+    doneSentence(result)
+      .map((part) => (part.bold ? `*${part.text}*` : part.text))
+      .join('');
+
+  it.each([
+    [{ inserted: 0, duplicates: 0, createdBabies: [] }, '*0* records imported.'],
+    [
+      { inserted: 3, duplicates: 2, createdBabies: [] },
+      '*3* records imported. 2 were already here and were left alone.',
+    ],
+    [
+      { inserted: 5, duplicates: 0, createdBabies: [baby('a', 'Anna'), baby('c', 'Cleo')] },
+      '*5* records imported. Added *Anna*, *Cleo* to your babies.',
+    ],
+  ])('%j reads %s', (fields, text) => {
+    expect(sentence({ ...fields, babyIds: new Map() })).toBe(text);
   });
 });

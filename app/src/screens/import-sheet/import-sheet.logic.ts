@@ -36,6 +36,32 @@ export interface SectionCount {
   text: string;
 }
 
+/** A piece of a sentence, shown in bold or plain. */
+export interface TextPart {
+  text: string;
+  bold: boolean;
+}
+
+/** "<n> records imported." with what was already here and which babies were added. */
+export function doneSentence(result: ImportResult): TextPart[] {
+  const parts: TextPart[] = [
+    { text: String(result.inserted), bold: true },
+    { text: ' records imported.', bold: false },
+  ];
+  if (result.duplicates !== 0) {
+    parts.push({ text: ` ${result.duplicates} were already here and were left alone.`, bold: false });
+  }
+  if (result.createdBabies.length > 0) {
+    parts.push({ text: ' Added ', bold: false });
+    result.createdBabies.forEach((baby, index) => {
+      if (index > 0) parts.push({ text: ', ', bold: false });
+      parts.push({ text: baby.name, bold: true });
+    });
+    parts.push({ text: ' to your babies.', bold: false });
+  }
+  return parts;
+}
+
 export interface ImportSheetActions {
   readFile(file: Blob): Promise<string>;
   parse(text: string): Promise<ImportPlan>;
@@ -106,6 +132,10 @@ export class ImportSheetState {
     }));
   });
   readonly total = computed(() => this.summary()?.total ?? 0);
+  readonly doneText = computed(() => {
+    const result = this.result();
+    return result ? doneSentence(result) : [];
+  });
 
   constructor(
     private readonly actions: ImportSheetActions,
