@@ -1,12 +1,19 @@
 import {
   ApplicationConfig,
+  Injector,
   inject,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { AppStateService } from './care/app-state.service';
+import { ClockService } from './care/clock.service';
+import { EventsService } from './care/events.service';
+import { AuthService } from './cloud/auth.service';
+import { CloudService } from './cloud/cloud.service';
+import { SyncService } from './cloud/sync.service';
 import { DatabaseService } from './store/database.service';
 
 /**
@@ -14,15 +21,45 @@ import { DatabaseService } from './store/database.service';
  * `DatabaseService.init` has opened, migrated and identified it. Angular runs
  * separate initializers side by side, so later start-up steps go after it here.
  */
-async function startUp(database: DatabaseService): Promise<void> {
-  await database.init();
+async function startUp(services: StartUpServices): Promise<void> {
+  await services.database.init();
+  // The session is restored before the cloud state is read; the app state is
+  // loaded before any screen shows. Both only need the open database.
+  await Promise.all([services.auth.init().then(() => services.cloud.load()), services.appState.load()]);
+  // Created once; their effects and triggers start on creation.
+  services.start();
+}
+
+interface StartUpServices {
+  database: DatabaseService;
+  auth: AuthService;
+  cloud: CloudService;
+  appState: AppStateService;
+  start(): void;
+}
+
+function startUpServices(): StartUpServices {
+  const injector = inject(Injector);
+  return {
+    database: inject(DatabaseService),
+    auth: inject(AuthService),
+    cloud: inject(CloudService),
+    appState: inject(AppStateService),
+    start: () => {
+      injector.get(ClockService);
+      injector.get(EventsService);
+      injector.get(SyncService);
+    },
+  };
 }
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    // Sheets take their `event` / `baby` through signal inputs.
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideAppInitializer(() => startUp(inject(DatabaseService))),
+    provideAppInitializer(() => startUp(startUpServices())),
   ],
 };

@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonChip,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '@ionic/angular';
+import { EventsService } from '../../care/events.service';
+import { describeEvent } from '../../care/wording';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents } from './bottle-sheet.logic';
+
+/** Logs a bottle (by default a copy of the last one) or edits one. */
+@Component({
+  selector: 'app-bottle-sheet',
+  imports: [
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    IonInput,
+    IonChip,
+    IonList,
+    IonItem,
+    IonTextarea,
+  ],
+  templateUrl: './bottle-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BottleSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  readonly formatAmount = formatAmount;
+
+  /** Created once the input is set: the sheet's values come from the event it opened with. */
+  state!: BottleSheetState;
+
+  ngOnInit(): void {
+    this.state = new BottleSheetState({
+      event: this.event(),
+      lastBottle: this.events.lastBottle(),
+      displayUnit: this.events.unit(),
+      formulaNames: this.events.formulaNames,
+      presets: this.events.amountPresets,
+    });
+  }
+
+  private readonly actions: BottleSheetActions = {
+    close: () => this.sheets.close(),
+    logBottle: (payload, at) => this.events.logBottle(payload, at),
+    created: (event, message) => this.sheets.created(event, message),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+    describe: (event) => describeEvent(event, this.events.unit()),
+  };
+
+  segmentChanged(value: unknown): void {
+    if (value === 'formula' || value === 'breast_milk' || value === 'mixed')
+      this.state.setContents(value as Contents);
+  }
+
+  save(): void {
+    void this.state.save(this.actions).catch(() => undefined);
+  }
+
+  delete(): void {
+    void this.state.delete(this.actions).catch(() => undefined);
+  }
+}

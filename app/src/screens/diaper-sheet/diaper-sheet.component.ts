@@ -1,0 +1,58 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonChip,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRippleEffect,
+  IonTextarea,
+  IonToggle,
+} from '@ionic/angular';
+import { EventsService } from '../../care/events.service';
+import { describeEvent } from '../../care/wording';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
+
+/** Logs a diaper in one tap, or with details; edits one. */
+@Component({
+  selector: 'app-diaper-sheet',
+  imports: [IonIcon, IonButton, IonList, IonItem, IonToggle, IonChip, IonInput, IonTextarea, IonRippleEffect],
+  templateUrl: './diaper-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DiaperSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  state!: DiaperSheetState;
+
+  private readonly actions: DiaperSheetActions = {
+    close: () => this.sheets.close(),
+    logDiaper: (payload, at) => this.events.logDiaper(payload, at),
+    created: (event, message, extra) => this.sheets.created(event, message, extra),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+    openDetails: (event) => this.sheets.openDiaper(event),
+    describe: (event) => describeEvent(event, this.events.unit()),
+  };
+
+  ngOnInit(): void {
+    this.state = new DiaperSheetState(this.event());
+  }
+
+  quick(wet: boolean, dirty: boolean): void {
+    void this.state.quick(wet, dirty, this.actions).catch(() => undefined);
+  }
+
+  save(): void {
+    void this.state.save(this.actions).catch(() => undefined);
+  }
+
+  delete(): void {
+    void this.state.delete(this.actions).catch(() => undefined);
+  }
+}

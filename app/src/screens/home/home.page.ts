@@ -1,0 +1,185 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  ActionSheetController,
+  AlertController,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+} from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { UpdateService } from '../../appearance/update.service';
+import { AppStateService } from '../../care/app-state.service';
+import { ClockService } from '../../care/clock.service';
+import { EventsService } from '../../care/events.service';
+import { summaryLines, type Section } from '../../care/wording';
+import { SyncService } from '../../cloud/sync.service';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { ToastService } from '../shell/toast.service';
+import {
+  STALE_DEFAULT_MINUTES,
+  STALE_MINUTE_OPTIONS,
+  describe,
+  lastFeedingIcon,
+  nursingBanner,
+  staleEnd,
+  staleMessage,
+  staleToAsk,
+  tileUsage,
+  todayLabel,
+} from './home.logic';
+
+/** The first tab: last feeding and diaper, a running nursing, today's lines and the log tiles. */
+@Component({
+  selector: 'app-home-page',
+  imports: [IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage {
+  private readonly appState = inject(AppStateService);
+  private readonly events = inject(EventsService);
+  private readonly clock = inject(ClockService);
+  private readonly sync = inject(SyncService);
+  private readonly sheets = inject(SheetsService);
+  private readonly toast = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly actionSheets = inject(ActionSheetController);
+
+  readonly update = inject(UpdateService).available;
+  readonly baby = this.appState.activeBaby;
+  readonly canPull = this.sync.canPull;
+
+  readonly usage = computed(() => tileUsage(this.events.methodUsage(), this.events.openNursing()));
+  readonly lastFeedingEvent = this.events.lastFeeding;
+  readonly lastDiaperEvent = this.events.lastDiaper;
+  readonly lastFeeding = computed(() =>
+    describe(this.lastFeedingEvent(), this.events.unit(), this.clock.now()),
+  );
+  readonly lastDiaper = computed(() =>
+    describe(this.lastDiaperEvent(), this.events.unit(), this.clock.now()),
+  );
+  readonly lastFeedingIcon = computed(() => lastFeedingIcon(this.lastFeedingEvent()));
+  readonly todayLabel = computed(() => todayLabel(this.clock.now()));
+  readonly nursing = computed(() => nursingBanner(this.events.openNursing(), this.clock.now()));
+  readonly today = computed(() => summaryLines(this.events.today(), this.events.unit()));
+
+  private releaseSeconds: (() => void) | null = null;
+  private promptedFor: string | null = null;
+
+  constructor() {
+    // Second ticks only while a nursing runs, so the banner clock advances.
+    effect(() => {
+      const open = this.events.openNursing() !== null;
+      untracked(() => {
+        if (open && !this.releaseSeconds) {
+          this.releaseSeconds = this.clock.requestSeconds();
+        } else if (!open && this.releaseSeconds) {
+          this.releaseSeconds();
+          this.releaseSeconds = null;
+        }
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.releaseSeconds?.();
+      this.releaseSeconds = null;
+    });
+
+    // A timer left running for hours is asked about once per nursing.
+    effect(() => {
+      const stale = staleToAsk(this.events.openNursing(), this.promptedFor, this.clock.now());
+      if (!stale) return;
+      this.promptedFor = stale.id;
+      untracked(() => void this.askAboutStaleTimer(stale.occurredAt));
+    });
+  }
+
+  async switchBaby(): Promise<void> {
+    const tracked = this.appState.babies().filter((baby) => baby.active);
+    const sheet = await this.actionSheets.create({
+      header: 'Tracking',
+      buttons: [
+        ...tracked.map((baby) => ({
+          text: baby.name,
+          handler: () => void this.appState.selectBaby(baby.id),
+        })),
+        { text: 'Add a baby…', handler: () => void this.sheets.openBaby() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  edit(event: Event | null): void {
+    if (event) void this.sheets.openFor(event);
+  }
+
+  openHistory(section: Section): void {
+    this.events.historyFilter.set(section);
+    void this.router.navigateByUrl('/tabs/history');
+  }
+
+  openBottle(): void {
+    void this.sheets.openBottle();
+  }
+
+  openNurse(): void {
+    void this.sheets.openNurse();
+  }
+
+  openDiaper(): void {
+    void this.sheets.openDiaper();
+  }
+
+  openNote(): void {
+    void this.sheets.openNote();
+  }
+
+  async pullToSync(refresher: RefresherCustomEvent): Promise<void> {
+    let message: string | null | undefined;
+    try {
+      message = await this.sync.syncFromPull();
+    } finally {
+      await refresher.target.complete();
+    }
+    if (message) await this.toast.notify(message);
+  }
+
+  async askAboutStaleTimer(start: string): Promise<void> {
+    let minutes: number = STALE_DEFAULT_MINUTES;
+    const alert = await this.alerts.create({
+      header: 'Still nursing?',
+      message: staleMessage(start, new Date().toISOString()),
+      inputs: STALE_MINUTE_OPTIONS.map((option) => ({
+        type: 'radio' as const,
+        label: `${option} minutes`,
+        value: option,
+        checked: option === STALE_DEFAULT_MINUTES,
+        handler: () => (minutes = option),
+      })),
+      buttons: [
+        { text: 'Still nursing', role: 'cancel' },
+        { text: 'Discard', role: 'destructive', handler: () => void this.events.discardNursing() },
+        {
+          text: 'Save',
+          handler: (chosen: number | undefined) =>
+            void this.events.stopNursing(staleEnd(start, chosen ?? minutes)),
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

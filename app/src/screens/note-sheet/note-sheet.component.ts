@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { IonButton, IonIcon, IonInput, IonItem, IonList, IonTextarea } from '@ionic/angular';
+import { EventsService } from '../../care/events.service';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { NoteSheetState, type NoteSheetActions } from './note-sheet.logic';
+
+/** Writes a free-text note about the baby, or edits one. */
+@Component({
+  selector: 'app-note-sheet',
+  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonTextarea],
+  templateUrl: './note-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NoteSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  state!: NoteSheetState;
+
+  private readonly actions: NoteSheetActions = {
+    close: () => this.sheets.close(),
+    logNote: (text, at) => this.events.logNote(text, at),
+    created: (event, message) => this.sheets.created(event, message),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+  };
+
+  ngOnInit(): void {
+    this.state = new NoteSheetState(this.event());
+  }
+
+  save(): void {
+    void this.state.save(this.actions).catch(() => undefined);
+  }
+
+  delete(): void {
+    void this.state.delete(this.actions).catch(() => undefined);
+  }
+}

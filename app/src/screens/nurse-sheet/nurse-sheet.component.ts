@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRippleEffect,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '@ionic/angular';
+import { ClockService } from '../../care/clock.service';
+import { EventsService } from '../../care/events.service';
+import { describeEvent } from '../../care/wording';
+import type { Event } from '../../store/records';
+import { SheetsService } from '../shell/sheets.service';
+import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-sheet.logic';
+
+/** Times nursing live, side by side, or takes the minutes by hand. */
+@Component({
+  selector: 'app-nurse-sheet',
+  imports: [
+    IonIcon,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSegment,
+    IonSegmentButton,
+    IonRippleEffect,
+  ],
+  templateUrl: './nurse-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NurseSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly clock = inject(ClockService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  state!: NurseSheetState;
+
+  private readonly actions: NurseSheetActions = {
+    close: () => this.sheets.close(),
+    nurse: (side) => this.events.nurse(side),
+    stopNursing: () => this.events.stopNursing(),
+    discardNursing: () => this.events.discardNursing(),
+    logNursing: (payload, at) => this.events.logNursing(payload, at),
+    created: (event, message) => this.sheets.created(event, message),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+    describe: (event) => describeEvent(event, this.events.unit()),
+  };
+
+  constructor() {
+    // The side clocks advance every second for as long as the sheet is open.
+    const release = this.clock.requestSeconds();
+    inject(DestroyRef).onDestroy(release);
+  }
+
+  ngOnInit(): void {
+    this.state = new NurseSheetState(this.event(), this.events.openNursing, this.clock.now);
+  }
+
+  startSideChanged(value: unknown): void {
+    this.state.startSide.set(value === 'left' || value === 'right' ? value : '');
+  }
+
+  run(work: (actions: NurseSheetActions) => Promise<void>): void {
+    void work(this.actions).catch(() => undefined);
+  }
+
+  tap(side: Side): void {
+    this.run((actions) => this.state.tap(side, actions));
+  }
+}

@@ -1,0 +1,114 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { EventsService } from '../../care/events.service';
+import type { Baby, Event } from '../../store/records';
+import { sheetFor, undoChangesOf } from './sheet-routing';
+import { ToastService } from './toast.service';
+import type { ExtraAction } from './toast-options';
+
+type EventChanges = Parameters<EventsService['update']>[1];
+
+/** Opens the modal sheets and performs the undoable create, edit and delete of events. */
+@Injectable({ providedIn: 'root' })
+export class SheetsService {
+  private readonly modals = inject(ModalController);
+  private readonly events = inject(EventsService);
+  private readonly toast = inject(ToastService);
+
+  async openBottle(event: Event | null = null): Promise<void> {
+    const { BottleSheetComponent } = await import('../bottle-sheet/bottle-sheet.component');
+    await this.present(BottleSheetComponent, { event }, 'Bottle');
+  }
+
+  async openNurse(event: Event | null = null): Promise<void> {
+    const { NurseSheetComponent } = await import('../nurse-sheet/nurse-sheet.component');
+    await this.present(NurseSheetComponent, { event }, 'Nursing');
+  }
+
+  async openDiaper(event: Event | null = null): Promise<void> {
+    const { DiaperSheetComponent } = await import('../diaper-sheet/diaper-sheet.component');
+    await this.present(DiaperSheetComponent, { event }, 'Diaper');
+  }
+
+  async openNote(event: Event | null = null): Promise<void> {
+    const { NoteSheetComponent } = await import('../note-sheet/note-sheet.component');
+    await this.present(NoteSheetComponent, { event }, 'Note');
+  }
+
+  async openBaby(baby: Baby | null = null): Promise<void> {
+    const { BabySheetComponent } = await import('../baby-sheet/baby-sheet.component');
+    await this.present(BabySheetComponent, { baby }, 'Baby');
+  }
+
+  async openSignIn(mode: 'backup' | 'join' = 'backup'): Promise<void> {
+    const { SignInSheetComponent } = await import('../sign-in-sheet/sign-in-sheet.component');
+    await this.present(SignInSheetComponent, { mode }, 'Sign in');
+  }
+
+  async openInvite(): Promise<void> {
+    const { InviteSheetComponent } = await import('../invite-sheet/invite-sheet.component');
+    await this.present(InviteSheetComponent, {}, 'Invite');
+  }
+
+  /** The import is a plain full-screen modal, not a bottom sheet. */
+  async openImport(): Promise<void> {
+    const { ImportSheetComponent } = await import('../import-sheet/import-sheet.component');
+    const modal = await this.modals.create({
+      component: ImportSheetComponent,
+      htmlAttributes: { 'aria-label': 'Import' },
+    });
+    await modal.present();
+  }
+
+  async openFor(event: Event): Promise<void> {
+    switch (sheetFor(event)) {
+      case 'bottle':
+        return this.openBottle(event);
+      case 'nurse':
+        return this.openNurse(event);
+      case 'diaper':
+        return this.openDiaper(event);
+      case 'note':
+        return this.openNote(event);
+      default:
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    const top = await this.modals.getTop();
+    if (top) await top.dismiss();
+  }
+
+  async created(event: Event, message: string, extra?: ExtraAction | null): Promise<void> {
+    await this.toast.show(message, () => this.events.remove(event.id), extra);
+  }
+
+  async edit(before: Event, changes: EventChanges): Promise<void> {
+    await this.events.update(before.id, changes);
+    await this.toast.show('Saved', () => this.events.update(before.id, undoChangesOf(before)));
+  }
+
+  async delete(event: Event): Promise<void> {
+    await this.events.remove(event.id);
+    await this.toast.show('Deleted', () => this.events.restore(event.id));
+  }
+
+  /** Every entry sheet is a bottom sheet resting only fully open or closed. */
+  private async present(
+    component: Type<unknown>,
+    componentProps: Record<string, unknown>,
+    label: string,
+  ): Promise<void> {
+    const modal = await this.modals.create({
+      component,
+      componentProps,
+      htmlAttributes: { 'aria-label': label },
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: true,
+      cssClass: 'mivo-sheet',
+    });
+    await modal.present();
+  }
+}

@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonNote,
+  IonToggle,
+} from '@ionic/angular';
+import { AppStateService } from '../../care/app-state.service';
+import { SheetsService } from '../shell/sheets.service';
+import { WelcomeForm } from './welcome.logic';
+
+/** First run: create the first baby, or join a family whose babies arrive from the cloud. */
+@Component({
+  selector: 'app-welcome-page',
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+    IonAccordion,
+    IonAccordionGroup,
+  ],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WelcomePage {
+  private readonly appState = inject(AppStateService);
+  private readonly sheets = inject(SheetsService);
+  private readonly router = inject(Router);
+
+  readonly form = new WelcomeForm();
+  readonly crashReporting = this.appState.crashReportingEnabled;
+
+  constructor() {
+    effect(() => {
+      if (this.appState.babies().length > 0) untracked(() => void this.goHome());
+    });
+  }
+
+  joinFamily(): void {
+    void this.sheets.openSignIn('join');
+  }
+
+  setCrashReporting(on: boolean): void {
+    void this.appState.setCrashReporting(on).catch(() => undefined);
+  }
+
+  save(): Promise<void> {
+    return this.form.save(
+      (baby) => this.appState.addBaby(baby),
+      () => this.goHome(),
+    );
+  }
+
+  private goHome(): Promise<boolean> {
+    return this.router.navigateByUrl('/tabs/home', { replaceUrl: true });
+  }
+}
