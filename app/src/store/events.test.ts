@@ -60,7 +60,7 @@ function fields(payload: EventPayload, occurredAt: string, overrides: Partial<Ev
   return { householdId, babyId, eventType, occurredAt, timeZone: 'Europe/Berlin', payload, ...overrides };
 }
 
-/** Events written in one transaction; ids given in order when `ids` is true so ties sort predictably. */
+/** Events written in one transaction, in the order given. */
 async function addMany(list: NewEvent[]): Promise<Event[]> {
   return db.transaction(async (tx) => {
     const written: Event[] = [];
@@ -336,11 +336,8 @@ describe('ordering and paging', () => {
   });
 
   it('includes in `listSince` an event at exactly the given instant', async () => {
-    const [early, exact, late] = await addMany(
-      [0, 1, 2].map((minute) => fields(DIAPER, minutesAfter(minute))),
-    );
+    const [, exact, late] = await addMany([0, 1, 2].map((minute) => fields(DIAPER, minutesAfter(minute))));
     expect(ids(await listSince(db, babyId, minutesAfter(1)))).toEqual([late!.id, exact!.id]);
-    expect(early).toBeDefined();
   });
 
   it('gives one event fewer than the limit when one of the rows is unreadable', async () => {
@@ -383,10 +380,9 @@ describe('sections', () => {
     ['diaper', DIAPER],
     ['note', NOTE],
   ])('a %s page holds only its own kind', async (section, payload) => {
-    const written = await addMany([BOTTLE, NURSE, DIAPER, NOTE].map((p, n) => fields(p, minutesAfter(n))));
+    await addMany([BOTTLE, NURSE, DIAPER, NOTE].map((p, n) => fields(p, minutesAfter(n))));
     const page = await listHistoryPage(db, babyId, { section });
     expect(page.map((event) => event.payload)).toStrictEqual([payload]);
-    expect(written).toHaveLength(4);
   });
 
   it('refuses a section it does not know rather than join it into a statement', () => {
