@@ -14,6 +14,7 @@ import { EventsService } from './care/events.service';
 import { AuthService } from './cloud/auth.service';
 import { CloudService } from './cloud/cloud.service';
 import { SyncService } from './cloud/sync.service';
+import { provideOfflineApp } from './platform/service-worker-updates.service';
 import { DatabaseService } from './store/database.service';
 
 /**
@@ -61,5 +62,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideAppInitializer(() => startUp(startUpServices())),
+    provideOfflineApp(),
   ],
 };

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { APP_CONFIG } from '../config/app-config.token';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { UpdateChecker, type AvailableUpdate } from './update.logic';
@@ -20,7 +20,8 @@ async function fetchJson(url: string): Promise<unknown> {
 @Injectable({ providedIn: 'root' })
 export class UpdateService {
   private readonly found = signal<AvailableUpdate | null>(null);
-  readonly available = this.found.asReadonly();
+  /** A release ready to switch to comes first; otherwise the feed's finding. */
+  readonly available = computed(() => this.downloaded()?.update ?? this.found());
 
   private readonly checker: UpdateChecker;
 
@@ -40,5 +41,24 @@ export class UpdateService {
 
   check(): Promise<void> {
     return this.checker.check(Date.now());
+  }
+
+  // Releases already downloaded by the service worker of the installed web app.
+  private readonly downloaded = signal<{ update: AvailableUpdate; apply: () => Promise<void> } | null>(null);
+
+  /** Offers a downloaded release through the same notice; `apply` switches the app to it. */
+  offerDownloaded(update: AvailableUpdate, apply: () => Promise<void>): void {
+    this.downloaded.set({ update, apply });
+  }
+
+  /**
+   * Switches to the downloaded release when one is on offer and answers true;
+   * false when the notice comes from the release feed, whose link is followed instead.
+   */
+  async applyDownloaded(): Promise<boolean> {
+    const offer = this.downloaded();
+    if (!offer) return false;
+    await offer.apply();
+    return true;
   }
 }

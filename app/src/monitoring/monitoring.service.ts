@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import * as Sentry from '@sentry/angular';
 import { APP_CONFIG } from '../config/app-config.token';
+import { CRASH_REPORTER } from '../platform/crash-reporter';
 import type { AppConfig } from '../config/app-config';
 import { scrubReport } from './scrub-report';
 
@@ -22,6 +23,7 @@ export function crashReportOptions(config: AppConfig): Sentry.BrowserOptions {
 @Injectable({ providedIn: 'root' })
 export class MonitoringService {
   private readonly config = inject(APP_CONFIG);
+  private readonly sdk = inject(CRASH_REPORTER);
   private startedState = false;
 
   get started(): boolean {
@@ -32,11 +34,11 @@ export class MonitoringService {
     if (!this.config.crashReportDsn) return;
     if (enabled && !this.startedState) {
       this.startedState = true;
-      Sentry.init(crashReportOptions(this.config));
+      this.sdk.start(crashReportOptions(this.config));
     } else if (!enabled && this.startedState) {
       this.startedState = false;
       try {
-        Sentry.close().catch((error: unknown) => console.error('Crash reporting did not shut down', error));
+        this.sdk.close().catch((error: unknown) => console.error('Crash reporting did not shut down', error));
       } catch (error) {
         console.error('Crash reporting did not shut down', error);
       }

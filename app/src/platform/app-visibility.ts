@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneAppVisibility } from './app-visibility.phone';
-import { WebAppVisibility } from './app-visibility.web';
+import { platform } from './platform-providers';
 
 /** Notices of the app coming back to the foreground. */
 export interface AppVisibility {
@@ -11,5 +9,5 @@ export interface AppVisibility {
 
 export const APP_VISIBILITY = new InjectionToken<AppVisibility>('AppVisibility', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneAppVisibility() : new WebAppVisibility(document)),
+  factory: () => platform.appVisibility(),
 });

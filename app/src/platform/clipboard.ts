@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneClipboard } from './clipboard.phone';
-import { WebClipboard } from './clipboard.web';
+import { platform } from './platform-providers';
 
 /** Putting a text on the system clipboard. */
 export interface ClipboardAccess {
@@ -12,5 +10,5 @@ export interface ClipboardAccess {
 
 export const CLIPBOARD = new InjectionToken<ClipboardAccess>('Clipboard', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneClipboard() : new WebClipboard(navigator)),
+  factory: () => platform.clipboard(),
 });

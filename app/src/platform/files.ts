@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneFiles } from './files.phone';
-import { WebFiles } from './files.web';
+import { platform } from './platform-providers';
 
 /** Where a finished export goes. */
 export interface ExportDelivery {
@@ -25,5 +23,5 @@ export interface FileAccess {
 
 export const FILE_ACCESS = new InjectionToken<FileAccess>('FileAccess', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneFiles() : new WebFiles(document)),
+  factory: () => platform.files(),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneGoogleSignIn } from './google-sign-in.phone';
+import { platform } from './platform-providers';
 
 /** The Google sign-in provider of the installed phone app. */
 export interface GoogleSignIn {
@@ -11,13 +10,7 @@ export interface GoogleSignIn {
   signIn(nonce: string): Promise<{ readonly idToken: string | null }>;
 }
 
-const unavailable: GoogleSignIn = {
-  available: false,
-  initialize: () => Promise.reject(new Error('Google sign-in is available in the installed app only')),
-  signIn: () => Promise.reject(new Error('Google sign-in is available in the installed app only')),
-};
-
 export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignIn>('GoogleSignIn', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneGoogleSignIn() : unavailable),
+  factory: () => platform.googleSignIn(),
 });

@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneNetworkStatus } from './network.phone';
-import { WebNetworkStatus } from './network.web';
+import { platform } from './platform-providers';
 
 /** Whether the device has a connection, with change notices. */
 export interface NetworkStatus {
@@ -12,5 +10,5 @@ export interface NetworkStatus {
 
 export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneNetworkStatus() : new WebNetworkStatus(window)),
+  factory: () => platform.network(),
 });

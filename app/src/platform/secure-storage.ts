@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneSecureStorage } from './secure-storage.phone';
-import { WebSecureStorage } from './secure-storage.web';
+import { platform } from './platform-providers';
 
 /** Key-value storage meant for credentials: the sign-in session lives here. */
 export interface SecureStorage {
@@ -13,6 +11,5 @@ export interface SecureStorage {
 /** The phone's credential storage in the installed app; the browser's own storage on the web. */
 export const SECURE_STORAGE = new InjectionToken<SecureStorage>('SecureStorage', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? new PhoneSecureStorage() : new WebSecureStorage(localStorage),
+  factory: () => platform.secureStorage(),
 });

@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PhoneShareText } from './share-text.phone';
-import { WebShareText } from './share-text.web';
+import { platform } from './platform-providers';
 
 export interface SharedText {
   readonly title: string;
@@ -16,5 +14,5 @@ export interface ShareText {
 
 export const SHARE_TEXT = new InjectionToken<ShareText>('ShareText', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new PhoneShareText() : new WebShareText(navigator)),
+  factory: () => platform.shareText(),
 });

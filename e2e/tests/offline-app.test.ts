@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+import { homePage, openSheet, restart, sql, startWithBaby, toast, visit } from './home-support';
+
+// Needs a release build: development builds run without the service worker.
+
+/** Waits until the service worker controls the page and holds the database engine in its cache. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            if ((await cache.match('/sqlite3.wasm')) && (await cache.match('/index.html'))) return true;
+          }
+          return false;
+        }),
+      { timeout: 45_000, message: 'the app shell and sqlite3.wasm are cached' },
+    )
+    .toBe(true);
+}
+
+/** True when a request to the server cannot get through: the page really is offline. */
+function serverUnreachable(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    fetch('/health?ngsw-bypass', { cache: 'no-store' }).then(
+      () => false,
+      () => true,
+    ),
+  );
+}
+
+test.describe('offline web app', () => {
+  test.beforeEach(async ({ request }) => {
+    const manifest = await request.get('/ngsw.json');
+    const isWorkerManifest = manifest.ok() && /json/.test(manifest.headers()['content-type'] ?? '');
+    test.skip(!isWorkerManifest, 'the served build has no service worker (a development build)');
+  });
+
+  test('after one visit the app starts offline, logs a bottle and keeps it across offline reloads', async ({
+    page,
+    context,
+  }) => {
+    await visit(page);
+    await waitForOfflineCopy(page);
+
+    await context.setOffline(true);
+    expect(await serverUnreachable(page)).toBe(true);
+
+    // Start from the cache: first run, then Home, all without the server.
+    await startWithBaby(page, 'Noa');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const sheet = await openSheet(page, 'Bottle');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(toast(page)).toContainText(/Logged 4 .*formula/);
+
+    await restart(page);
+    expect(await serverUnreachable(page)).toBe(true);
+    await expect(page).toHaveURL(/\/tabs\/home(\?|$)/);
+    await expect(homePage(page).getByRole('button', { name: /Last feeding/ })).toContainText(/4 .*formula/);
+    await expect(homePage(page).getByRole('region', { name: 'Today' })).toContainText('1 bottle');
+    const rows = await sql(
+      page,
+      "SELECT payload FROM events WHERE deleted_at IS NULL AND event_type = 'feeding'",
+    );
+    expect(rows.map((row) => JSON.parse(String(row.payload)))).toEqual([
+      { method: 'bottle', formula: { value: 4, unit: 'floz' } },
+    ]);
+  });
+
+  test('the worker passes API and sign-in requests to the network instead of answering from its cache', async ({
+    page,
+    context,
+  }) => {
+    await visit(page);
+    await waitForOfflineCopy(page);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.filter((path) => /^\/(api|auth)\//.test(path))).toEqual([]);
+
+    await context.setOffline(true);
+    for (const path of ['/api/v1/account', '/auth/v1/user', '/api/v1/sync/pull']) {
+      const outcome = await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            (response) => `answered ${response.status}`,
+            () => 'failed',
+          ),
+        path,
+      );
+      expect(outcome, path).toBe('failed');
+    }
+  });
+});
