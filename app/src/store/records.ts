@@ -218,11 +218,7 @@ function maybe<T extends z.core.SomeType>(schema: T) {
   return z._default(z.nullable(schema), null as never);
 }
 
-/**
- * Optional payload fields are left out when they have no value: null, blank
- * text, an empty list and (for flags that are only ever true) false all mean
- * "absent". Known text fields are trimmed. Unknown keys pass untouched.
- */
+/** Which optional fields of a payload object are tidied, and how. */
 interface OptionalFields {
   texts?: readonly string[];
   others?: readonly string[];
@@ -230,6 +226,11 @@ interface OptionalFields {
   lists?: readonly string[];
 }
 
+/**
+ * Optional payload fields are left out when they have no value: null, blank
+ * text, an empty list and (for flags that are only ever true) false all mean
+ * "absent". Known text fields are trimmed. Unknown keys pass untouched.
+ */
 function tidyPayload(value: Record<string, unknown>, optional: OptionalFields): Record<string, unknown> {
   const out = { ...value };
   for (const key of optional.texts ?? []) {
