@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { sql, startWithBaby, visit } from './home-support';
+import { expectAccessible, sql, startWithBaby, visit } from './home-support';
 
 const naraFile = {
   name: 'nara.csv',
@@ -47,6 +47,7 @@ test('a Nara file is previewed, mapped and imported once, then found present', a
     '1 · Row belongs to no baby',
   ]);
   await expect(sheet.locator('ion-select')).toHaveCount(3);
+  await expectAccessible(page, 'app-import-sheet');
 
   // Ben's records go to the existing Ada; Anna Lee and Cleo become new babies.
   await chooseTarget(page, 'Ben (7)', 'Ada');
@@ -111,4 +112,18 @@ test('the export downloads every record under the name of the one baby', async (
   );
   expect(lines[2]).toBe('');
   await expect(page.locator('ion-toast').last()).toContainText('Exported 1 records');
+
+  // The file read back into the phone that made it: found, matched by name, already here.
+  const sheet = await openImport(page);
+  await sheet
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'back.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+  await expect(sheet.getByRole('heading', { name: 'Found in your Mivo export' })).toBeVisible();
+  await expect(sheet.locator('.found ion-item')).toHaveText([/^\s*1 diapers\s*$/]);
+  await expect(sheet.locator('ion-select')).toHaveJSProperty('label', 'Zoë Ann (1)');
+  await expect(sheet.locator('ion-select')).toHaveJSProperty('value', baby['id']);
+  await sheet.getByRole('button', { name: 'Import 1 records' }).click();
+  await expect(sheet.locator('.done-text')).toHaveText(
+    /^\s*0 records imported\. 1 were already here and were left alone\.\s*$/,
+  );
 });

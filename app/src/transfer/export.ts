@@ -4,7 +4,7 @@ import { dayKey, formatTime } from '../care/time';
 import { listBabies } from '../store/babies';
 import type { DatabaseHandle } from '../store/database';
 import { listAllEvents } from '../store/events';
-import type { Baby, Event, Unit } from '../store/records';
+import type { Baby, BottlePayload, Event, Unit } from '../store/records';
 import { writeCsv } from './csv';
 import { EXPORT_COLUMNS, EXPORT_FORMAT_VERSION } from './export-format';
 import { formatDecimal, roundHalfUp } from './numbers';
@@ -58,7 +58,7 @@ export function exportRow(event: Event, baby: Baby, unit: Unit): string[] {
     event.endedAt ?? '',
     describeEvent(event, unit),
     method,
-    isBottle ? formatDecimal(roundHalfUp(bottleTotal(event.payload as never, unit), 2)) : '',
+    isBottle ? formatDecimal(roundHalfUp(bottleTotal(event.payload as BottlePayload, unit), 2)) : '',
     isBottle ? unit : '',
     isBottle ? (formula?.name ?? '') : '',
     isNursing ? minutesCell(payload['left_seconds'] as number | undefined) : '',
