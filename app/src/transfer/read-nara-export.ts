@@ -1,7 +1,7 @@
 // Reads the Nara app's CSV export into an import plan. Bottle feeds,
 // breastfeeds and diapers become the app's own events; sleep, growth,
 // milestones and any other activity become notes that keep their details.
-import { formatDuration, formatTime } from '../care/wording';
+import { formatDuration, formatTime, type Section } from '../care/wording';
 import {
   toInstant,
   type BottlePayload,
@@ -15,18 +15,10 @@ import {
   type Volume,
 } from '../store/records';
 import { readCsvTable } from './csv';
-import {
-  countNoteKind,
-  lineOf,
-  type ImportPlan,
-  type ImportProfile,
-  type PlanReader,
-  type ImportRow,
-} from './import-plan';
+import { countNoteKind, lineOf, type ImportPlan, type ImportProfile, type PlanReader } from './import-plan';
 import { formatDecimal, parseDecimal, roundHalfUp } from './numbers';
 
 type NaraRecord = Record<string, string>;
-type Section = ImportRow['section'];
 
 export const NARA_MISSING_COLUMNS =
   'This does not look like a Nara export (Type / Start Date/time (Epoch) / _activityKey columns missing)';
@@ -281,6 +273,7 @@ function mapRecord(
   }
 }
 
+/** Checks the columns and returns a reader that maps the records a slice at a time. */
 export function startNaraRead(text: string): PlanReader {
   const table = readCsvTable(text);
   if (!REQUIRED.every((heading) => table.headers.includes(heading))) throw new Error(NARA_MISSING_COLUMNS);

@@ -19,6 +19,7 @@ function versionOf(cell: string): number | null {
   return cell.trim() === '' ? 0 : parseDecimal(cell);
 }
 
+/** Checks the columns and returns a reader that rebuilds the events a slice at a time. */
 export function startOwnExportRead(text: string): PlanReader {
   const table = readCsvTable(text);
   if (!looksLikeOwnExport(table.headers)) throw new Error(NOT_OWN_EXPORT);
