@@ -384,6 +384,14 @@ describe('sync engine', () => {
       expect(await count(db, 'sync_outbox')).toBe(1);
     });
 
+    it('a record sent twice in one page is written once', async () => {
+      const id = newId();
+      const data = eventData(identity.householdId, baby, { id });
+      const twice = { entity: 'event' as const, id, version: 2, data };
+      expect(await applyPulledChanges(db, [twice, twice], 'c')).toEqual({ applied: 1, skipped: 0 });
+      expect((await eventVersion(id)).version).toBe(2);
+    });
+
     it('a pulled event over the running nursing timer replaces it and ends its in-progress state', async () => {
       const running = await insertEvent(db, identity.householdId, baby, { running: true });
       const finished = {

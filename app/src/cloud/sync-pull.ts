@@ -21,25 +21,60 @@ export async function applyPulledChanges(
 ): Promise<PullApplyResult> {
   return db.transaction(async (tx) => {
     const result: PullApplyResult = { applied: 0, skipped: 0 };
+    const { pending, versions } = await lookUpPage(tx, changes);
     for (const change of changes) {
-      const table = entityTables[change.entity as EntityType];
-      if (!table) throw new Error(`Unknown entity type in pulled change: ${String(change.entity)}`);
-      const pending = await tx.query(
-        'SELECT 1 AS x FROM sync_outbox WHERE entity_type = ? AND entity_id = ?',
-        [change.entity, change.id],
-      );
-      if (pending.length > 0) {
+      const key = `${change.entity}:${change.id}`;
+      if (pending.has(key)) {
         result.skipped += 1;
         continue;
       }
-      const [local] = await tx.query(`SELECT version FROM ${table} WHERE id = ?`, [change.id]);
-      if (local && Number(local['version']) === change.version) continue;
+      if (versions.get(key) === change.version) continue;
       await writePulled(tx, change);
+      // The same record may come twice in one page.
+      versions.set(key, change.version);
       result.applied += 1;
     }
     await tx.run('UPDATE sync_state SET last_sync_cursor = ? WHERE id = 1', [nextCursor]);
     return result;
   });
+}
+
+/** Bound parameters per lookup, well below SQLite's limit. */
+const lookupChunk = 500;
+
+/**
+ * For the whole page at once: which records have a pending local change, and
+ * the stored version of each record already on the phone. Keys are "entity:id".
+ */
+async function lookUpPage(tx: TransactionHandle, changes: readonly PulledChange[]) {
+  const pending = new Set<string>();
+  const versions = new Map<string, number>();
+  const byEntity = new Map<EntityType, string[]>();
+  for (const change of changes) {
+    const entity = change.entity as EntityType;
+    if (!entityTables[entity])
+      throw new Error(`Unknown entity type in pulled change: ${String(change.entity)}`);
+    const ids = byEntity.get(entity);
+    if (ids) ids.push(change.id);
+    else byEntity.set(entity, [change.id]);
+  }
+  for (const [entity, ids] of byEntity) {
+    for (let i = 0; i < ids.length; i += lookupChunk) {
+      const chunk = ids.slice(i, i + lookupChunk);
+      const marks = chunk.map(() => '?').join(', ');
+      const queued = await tx.query<{ entity_id: string }>(
+        `SELECT entity_id FROM sync_outbox WHERE entity_type = ? AND entity_id IN (${marks})`,
+        [entity, ...chunk],
+      );
+      for (const row of queued) pending.add(`${entity}:${row.entity_id}`);
+      const stored = await tx.query<{ id: string; version: number }>(
+        `SELECT id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`,
+        chunk,
+      );
+      for (const row of stored) versions.set(`${entity}:${row.id}`, Number(row.version));
+    }
+  }
+  return { pending, versions };
 }
 
 async function writePulled(tx: TransactionHandle, change: PulledChange): Promise<void> {
