@@ -16,7 +16,10 @@ export class PhoneCrashReporter implements CrashReporter {
   constructor(private readonly load: () => Promise<CapacitorSdk> = () => import('@sentry/capacitor')) {}
 
   start(options: BrowserOptions): void {
-    this.steps = this.next((sdk) => sdk.init(options, Sentry.init)).catch((error: unknown) =>
+    // The native layer would otherwise report failed HTTP requests itself, addresses
+    // included, without passing them through the app's scrubbing.
+    const phoneOptions = { ...options, enableCaptureFailedRequests: false };
+    this.steps = this.next((sdk) => sdk.init(phoneOptions, Sentry.init)).catch((error: unknown) =>
       console.error('Crash reporting did not start', error),
     );
   }

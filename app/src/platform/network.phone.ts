@@ -8,7 +8,14 @@ export class PhoneNetworkStatus implements NetworkStatus {
   }
 
   onChange(listener: (connected: boolean) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) => listener(status.connected));
-    return () => void handle.then((h) => h.remove());
+    // The plugin hands back its handle later; a notice in between must not reach a stopped listener.
+    let stopped = false;
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (!stopped) listener(status.connected);
+    });
+    return () => {
+      stopped = true;
+      void handle.then((h) => h.remove());
+    };
   }
 }
