@@ -104,11 +104,18 @@ export function dayKey(instant: string, zone: string): string {
   return isoDate(wallTime(Date.parse(instant), zone));
 }
 
+const timeFormatters = new Map<string, Intl.DateTimeFormat>();
+
 /** Hour and two-digit minute in the locale's own style, e.g. 3:07 PM in en-US. */
 export function formatTime(instant: string, zone: string, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { timeZone: zone, hour: 'numeric', minute: '2-digit' }).format(
-    Date.parse(instant),
-  );
+  // Building a formatter costs far more than using one; an export formats thousands.
+  const key = `${locale ?? ''}|${zone}`;
+  let formatter = timeFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { timeZone: zone, hour: 'numeric', minute: '2-digit' });
+    timeFormatters.set(key, formatter);
+  }
+  return formatter.format(Date.parse(instant));
 }
 
 /** The day key of the calendar day before `key`. */
