@@ -151,6 +151,9 @@ async function checkFile(text: string): Promise<void> {
     const [after] = await counts();
     expect(after['e']).toBe(result.inserted);
     expect(after['b']).toBe(plan.profiles.length);
+    // Whatever was imported can be exported again.
+    const exported = await buildExport(db, identity.householdId, 'floz', new Date());
+    expect(exported.events).toBe(result.inserted);
   } catch {
     expect(await counts()).toEqual(before);
   } finally {

@@ -252,12 +252,18 @@ describe('readNaraExport rules', () => {
     ]);
   });
 
-  it('skips a sleep whose zone the time formatting does not know', () => {
+  it('skips any row whose zone the time formatting does not know, and keeps its key free', () => {
     const read = readNaraExport(
-      `${headings},[Sleep] End Date/time (Epoch)\nSleep,1714575600000,k,p1,Mars/Olympus,1714579200000\n`,
+      `${headings},[Sleep] End Date/time (Epoch),[Diaper] Type\n` +
+        'Sleep,1714575600000,k1,p1,Mars/Olympus,1714579200000,\n' +
+        'Diaper,1714575600000,k2,p1,Mars/Olympus,,Wet\n' +
+        'Diaper,1714575600000,k2,p1,Asia/Kolkata,,Wet\n',
     );
-    expect(read.events).toEqual([]);
-    expect(read.skipped[0].reason).toMatch(/^Could not read Sleep: /);
+    expect(read.skipped.map((row) => [row.line, row.reason])).toEqual([
+      [2, expect.stringMatching(/^Could not read Sleep: .*Mars\/Olympus/)],
+      [3, expect.stringMatching(/^Could not read Diaper: .*Mars\/Olympus/)],
+    ]);
+    expect(read.events.map((row) => [row.sourceKey, row.timeZone])).toEqual([['k2', 'Asia/Kolkata']]);
   });
 
   it('skips a breastfeed that would end beyond the last representable instant', () => {

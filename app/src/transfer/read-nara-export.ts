@@ -17,6 +17,7 @@ import {
 import { readCsvTable } from './csv';
 import { countNoteKind, lineOf, type ImportPlan, type ImportProfile, type PlanReader } from './import-plan';
 import { formatDecimal, parseDecimal, roundHalfUp } from './numbers';
+import { assertKnownTimeZone } from './time-zone';
 
 type NaraRecord = Record<string, string>;
 
@@ -336,6 +337,7 @@ export function startNaraRead(text: string): PlanReader {
 
     let mapped: Mapped;
     try {
+      assertKnownTimeZone(zone);
       mapped = mapRecord(row, type, start, zone, headers);
     } catch (error) {
       return skip(`Could not read ${type}: ${error instanceof Error ? error.message : String(error)}`);

@@ -108,6 +108,7 @@ describe('readOwnExport', () => {
         diaperRow({ event_type: '' }),
         diaperRow({ event_type: 'feeding' }),
         diaperRow({ occurred_at_utc: '2024-05-01 10:00' }),
+        diaperRow({ time_zone: 'Mars/Olympus' }),
         diaperRow({
           event_type: 'feeding',
           payload_json:
@@ -124,8 +125,9 @@ describe('readOwnExport', () => {
       { line: 7, reason: 'Could not read row', type: null },
       { line: 8, reason: 'Could not read feeding', type: 'feeding' },
       { line: 9, reason: 'Could not read diaper', type: 'diaper' },
+      { line: 10, reason: 'Could not read diaper', type: 'diaper' },
       // A timer that still ran when exported is not brought in as a running one.
-      { line: 10, reason: 'Could not read feeding', type: 'feeding' },
+      { line: 11, reason: 'Could not read feeding', type: 'feeding' },
     ]);
     // A newer format creates no profile; a broken row still makes its baby known.
     expect(plan.profiles).toEqual([{ key: BABY_A, name: 'Anna', birthDate: null, sex: null, eventCount: 0 }]);

@@ -5,6 +5,7 @@ import { readCsvTable } from './csv';
 import { EXPORT_FORMAT_VERSION } from './export-format';
 import { countNoteKind, lineOf, type ImportPlan, type ImportProfile, type PlanReader } from './import-plan';
 import { formatDecimal, parseDecimal } from './numbers';
+import { isKnownTimeZone } from './time-zone';
 
 export const NOT_OWN_EXPORT = 'This does not look like a Mivo export';
 
@@ -81,8 +82,9 @@ export function startOwnExportRead(text: string): PlanReader {
       version: 0,
     });
     // A running nursing timer is never exported; one found in a file would
-    // turn into a timer that no one started, so it is refused like any bad row.
-    if (event === null || isRunningNursing(event)) {
+    // turn into a timer that no one started, so it is refused like any bad row,
+    // as is a time zone that the time formatting does not know.
+    if (event === null || isRunningNursing(event) || !isKnownTimeZone(event.timeZone)) {
       return skip(`Could not read ${typeCell === '' ? 'row' : typeCell}`);
     }
 
