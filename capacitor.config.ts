@@ -1,4 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// The plugins are dependencies of the app workspace, not of this root package,
+// where the CLI would look for them. The CLI runs in the repository root.
+const appPackage = JSON.parse(readFileSync(join(process.cwd(), 'app', 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
+const includePlugins = Object.keys(appPackage.dependencies).filter(
+  (name) =>
+    name.includes('capacitor') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
+);
 
 /**
  * The phone build: the same web app (built into dist/app) inside the Android
@@ -7,9 +19,11 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.mivo',
   appName: 'Mivo',
-  webDir: 'dist/app',
+  // CAP_WEB_DIR points the CLI at another build of the web app (e.g. a test build).
+  webDir: process.env['CAP_WEB_DIR'] ?? 'dist/app',
   // Console output reaches the phone's system log only in debug builds: release builds keep no log.
   loggingBehavior: 'debug',
+  includePlugins,
   android: {
     // Screens and sheets follow the phone's light or dark setting themselves.
     backgroundColor: '#f6f4f0',

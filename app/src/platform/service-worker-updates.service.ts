@@ -10,6 +10,7 @@ import {
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { UpdateService } from '../appearance/update.service';
 import { APP_VISIBILITY } from './app-visibility';
+import { platform } from './platform-providers';
 import { watchServiceWorkerUpdates } from './service-worker-updates';
 
 /** Hands the releases the service worker downloads to the update notice. */
@@ -28,12 +29,14 @@ export class ServiceWorkerUpdatesService {
 /**
  * The offline web app: release builds register the service worker once the
  * app has settled (at the latest after 30 s), and its downloaded releases are
- * offered through the update notice.
+ * offered through the update notice. The installed phone app carries its files
+ * in the app itself; a worker there would keep serving an old release after
+ * the app was updated.
  */
 export function provideOfflineApp(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('offline-worker.js', {
-      enabled: !isDevMode(),
+      enabled: !isDevMode() && !platform.installed,
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideEnvironmentInitializer(() => void inject(ServiceWorkerUpdatesService)),
