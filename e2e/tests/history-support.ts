@@ -55,7 +55,7 @@ export function historyRows(page: Page) {
 
 export async function openTab(page: Page, name: 'Home' | 'History' | 'Settings'): Promise<void> {
   await page.locator('#main-tab-bar').getByText(name, { exact: true }).click();
-  await expect(page).toHaveURL(new RegExp(`/tabs/${name.toLowerCase()}$`));
+  await expect(page).toHaveURL(new RegExp(`/tabs/${name.toLowerCase()}(\\?.*)?$`));
 }
 
 /** Scrolls the history list to its end, which reaches the infinite-scroll trigger. */
