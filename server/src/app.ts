@@ -14,6 +14,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
+import { statisticsKeeper } from './db/upkeep.js';
 import { envelope, handleError } from './http/failure.js';
 import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
@@ -69,6 +70,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
       sessionDays: settings.sessionDays,
     },
     googleKeys: parts.googleKeys ?? googleKeySet(settings.googleJwksUrl),
+    statistics: statisticsKeeper(parts.db),
   };
 
   const app = Fastify({
@@ -77,7 +79,10 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     trustProxy: settings.trustProxy,
   });
   app.setErrorHandler(handleError);
-  app.addHook('onClose', async () => mailer.close());
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await context.statistics.settled();
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', contentSecurityPolicy(settings));
     reply.header('X-Content-Type-Options', 'nosniff');

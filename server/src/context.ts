@@ -2,6 +2,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import type { SessionPolicy } from './auth/sessions.js';
 import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
+import type { StatisticsKeeper } from './db/upkeep.js';
 import type { Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
 
@@ -13,4 +14,5 @@ export interface ServerContext {
   readonly sessions: SessionPolicy;
   readonly mailer: Mailer;
   readonly googleKeys: JWTVerifyGetKey;
+  readonly statistics: StatisticsKeeper;
 }

@@ -1,25 +1,77 @@
 import type { FastifyRequest } from 'fastify';
 import { WireErrorCode, deviceHeader } from '../../../app/src/cloud/wire.js';
-import { authenticate, type Caller } from '../auth/sessions.js';
+import { verifyAccessToken, type Caller } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
-import { ApiFailure, forbidden } from '../http/failure.js';
+import { ApiFailure, forbidden, unauthenticated } from '../http/failure.js';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export interface ApiCaller extends Caller {
-  readonly deviceId: string;
+export interface Membership {
+  readonly householdId: string;
+  readonly role: 'owner' | 'caregiver';
+  readonly name: string;
+  readonly cloudEnabled: boolean;
+  readonly reuploadEpoch: number;
+  /** The household's registration and change-order marks, for pulls. */
+  readonly incarnation: string;
+  readonly lastSeq: number;
+  readonly purgedSeq: number;
 }
 
-/** Every REST call carries a live bearer token and a well-formed device id. */
+export interface ApiCaller extends Caller {
+  readonly deviceId: string;
+  /** The caller's household as it stood when the request came in. */
+  readonly membership: Membership | undefined;
+}
+
+interface MembershipRow {
+  household_id: string | null;
+  role: 'owner' | 'caregiver';
+  name: string;
+  cloud_enabled: boolean;
+  reupload_epoch: number;
+  incarnation: string;
+  last_seq: number;
+  purged_seq: number;
+}
+
+const membershipColumns = `m.household_id, m.role, h.name, h.cloud_enabled, h.reupload_epoch,
+  h.incarnation, h.last_seq, h.purged_seq`;
+
+function toMembership(row: MembershipRow | undefined): Membership | undefined {
+  if (!row?.household_id) return undefined;
+  return {
+    householdId: row.household_id,
+    role: row.role,
+    name: row.name,
+    cloudEnabled: row.cloud_enabled,
+    reuploadEpoch: Number(row.reupload_epoch),
+    incarnation: row.incarnation,
+    lastSeq: Number(row.last_seq),
+    purgedSeq: Number(row.purged_seq),
+  };
+}
+
+/**
+ * Every REST call carries a live bearer token and a well-formed device id. The
+ * session, the user and their household are read in one query.
+ */
 export async function apiCaller(context: ServerContext, request: FastifyRequest): Promise<ApiCaller> {
-  const caller = await authenticate(
-    context.db,
-    context.sessions,
-    request.headers.authorization,
-    context.clock(),
-  );
+  const now = context.clock();
+  const token = await verifyAccessToken(context.sessions, request.headers.authorization, now);
   const device = request.headers[deviceHeader.toLowerCase()];
+  const rows = await context.db.query<MembershipRow & { user_id: string; email: string }>(
+    `SELECT s.user_id, u.email, ${membershipColumns}
+       FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN memberships m ON m.user_id = s.user_id
+       LEFT JOIN households h ON h.id = m.household_id
+      WHERE s.id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
+    [token.sessionId, now],
+  );
+  const row = rows[0];
+  if (!row || row.user_id !== token.userId) throw unauthenticated();
   if (typeof device !== 'string' || !uuidPattern.test(device.toLowerCase())) {
     throw new ApiFailure(
       400,
@@ -27,7 +79,13 @@ export async function apiCaller(context: ServerContext, request: FastifyRequest)
       `The ${deviceHeader} header must hold the install's device id`,
     );
   }
-  return { ...caller, deviceId: device.toLowerCase() };
+  return {
+    userId: row.user_id,
+    email: row.email,
+    sessionId: token.sessionId,
+    deviceId: device.toLowerCase(),
+    membership: toMembership(row),
+  };
 }
 
 export function householdIdParam(value: string): string {
@@ -40,36 +98,12 @@ export function userIdParam(value: string): string {
   return value;
 }
 
-export interface Membership {
-  readonly householdId: string;
-  readonly role: 'owner' | 'caregiver';
-  readonly name: string;
-  readonly cloudEnabled: boolean;
-  readonly reuploadEpoch: number;
-}
-
 export async function findMembership(db: Queryable, userId: string): Promise<Membership | undefined> {
-  const rows = await db.query<{
-    household_id: string;
-    role: 'owner' | 'caregiver';
-    name: string;
-    cloud_enabled: boolean;
-    reupload_epoch: number;
-  }>(
-    `SELECT m.household_id, m.role, h.name, h.cloud_enabled, h.reupload_epoch
-       FROM memberships m JOIN households h ON h.id = m.household_id WHERE m.user_id = $1`,
+  const rows = await db.query<MembershipRow>(
+    `SELECT ${membershipColumns} FROM memberships m JOIN households h ON h.id = m.household_id WHERE m.user_id = $1`,
     [userId],
   );
-  const row = rows[0];
-  return (
-    row && {
-      householdId: row.household_id,
-      role: row.role,
-      name: row.name,
-      cloudEnabled: row.cloud_enabled,
-      reuploadEpoch: Number(row.reupload_epoch),
-    }
-  );
+  return toMembership(rows[0]);
 }
 
 export const householdDeleted = () =>
@@ -87,21 +121,28 @@ async function outsider(db: Queryable, userId: string, householdId: string | und
 }
 
 /** The caller's membership of the named household, or the refusal. */
-export async function requireMember(db: Queryable, caller: Caller, householdId: string): Promise<Membership> {
-  const membership = await findMembership(db, caller.userId);
+export async function requireMember(
+  db: Queryable,
+  caller: ApiCaller,
+  householdId: string,
+): Promise<Membership> {
+  const membership = caller.membership;
   if (membership?.householdId === householdId) return membership;
   throw await outsider(db, caller.userId, householdId);
 }
 
-export async function requireOwner(db: Queryable, caller: Caller, householdId: string): Promise<Membership> {
+export async function requireOwner(
+  db: Queryable,
+  caller: ApiCaller,
+  householdId: string,
+): Promise<Membership> {
   const membership = await requireMember(db, caller, householdId);
   if (membership.role !== 'owner') throw forbidden('Only the family owner can do this');
   return membership;
 }
 
 /** The household the caller syncs with (an account belongs to at most one). */
-export async function requireSyncHousehold(db: Queryable, caller: Caller): Promise<Membership> {
-  const membership = await findMembership(db, caller.userId);
-  if (membership) return membership;
+export async function requireSyncHousehold(db: Queryable, caller: ApiCaller): Promise<Membership> {
+  if (caller.membership) return caller.membership;
   throw await outsider(db, caller.userId, undefined);
 }

@@ -78,7 +78,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
 
   app.get(`${apiPrefix}/me`, async (request) => {
     const caller = await apiCaller(context, request);
-    const membership = await findMembership(db, caller.userId);
+    const membership = caller.membership;
     const answer: MeResponse = {
       household: membership ? cloudHousehold(membership) : null,
       user: { id: caller.userId, email: caller.email },

@@ -27,7 +27,9 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     const body = check(PushRequest, request.body, 'push');
     const membership = await requireSyncHousehold(db, caller);
     requireCloudOn(membership);
-    return pushChanges(db, membership.householdId, caller.userId, body, clock());
+    const result = await pushChanges(db, membership.householdId, caller.userId, body, clock());
+    context.statistics.noteWrites(result.accepted.length);
+    return result;
   });
 
   app.get(`${apiPrefix}/sync/pull`, async (request, reply) => {
@@ -36,7 +38,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     const membership = await requireSyncHousehold(db, caller);
     requireCloudOn(membership);
     const limit = Math.min(query.limit === undefined ? defaultPageSize : Number(query.limit), maxPullLimit);
-    const page = await pullPage(db, membership.householdId, query.cursor, limit);
+    const page = await pullPage(db, membership, query.cursor, limit);
     return reply.type('application/json; charset=utf-8').send(page);
   });
 }

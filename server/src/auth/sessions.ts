@@ -115,18 +115,13 @@ export async function refreshSession(db: Database, policy: SessionPolicy, refres
   return outcome;
 }
 
-/** The caller of a bearer access token whose session still holds, or a 401. */
-export async function authenticate(
-  db: Queryable,
-  policy: SessionPolicy,
-  header: string | undefined,
-  now: Date,
-) {
+/** The session and user a bearer access token names, when its signature and times hold; else a 401. */
+export async function verifyAccessToken(policy: SessionPolicy, header: string | undefined, now: Date) {
   const match = /^Bearer ([A-Za-z0-9._~+/=-]{10,4096})$/.exec(header ?? '');
   if (!match) throw unauthenticated();
   let claims;
   try {
-    ({ payload: claims } = await jwtVerify(match[1], policy.keys.accessTokenKey, {
+    ({ payload: claims } = await jwtVerify(match[1]!, policy.keys.accessTokenKey, {
       issuer,
       audience,
       algorithms: ['HS256'],
@@ -136,15 +131,26 @@ export async function authenticate(
     throw unauthenticated();
   }
   const sessionId = typeof claims['sid'] === 'string' ? claims['sid'] : '';
-  if (!/^[0-9a-f-]{36}$/.test(sessionId)) throw unauthenticated();
+  if (!/^[0-9a-f-]{36}$/.test(sessionId) || typeof claims.sub !== 'string') throw unauthenticated();
+  return { sessionId, userId: claims.sub };
+}
+
+/** The caller of a bearer access token whose session still holds, or a 401. */
+export async function authenticate(
+  db: Queryable,
+  policy: SessionPolicy,
+  header: string | undefined,
+  now: Date,
+) {
+  const token = await verifyAccessToken(policy, header, now);
   const rows = await db.query<{ user_id: string; email: string }>(
     `SELECT s.user_id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
-    [sessionId, now],
+    [token.sessionId, now],
   );
   const row = rows[0];
-  if (!row || row.user_id !== claims.sub) throw unauthenticated();
-  return { userId: row.user_id, email: row.email, sessionId } satisfies Caller;
+  if (!row || row.user_id !== token.userId) throw unauthenticated();
+  return { userId: row.user_id, email: row.email, sessionId: token.sessionId } satisfies Caller;
 }
 
 export async function endSession(db: Queryable, sessionId: string, now: Date) {

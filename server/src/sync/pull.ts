@@ -1,9 +1,17 @@
 import { WireErrorCode, type SyncEntity } from '../../../app/src/cloud/wire.js';
-import type { Database } from '../db/database.js';
+import type { Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 
 export const defaultPageSize = 500;
+
+/** What a pull needs to know of the household; read with the caller's session. */
+export interface PullHousehold {
+  readonly householdId: string;
+  readonly incarnation: string;
+  readonly lastSeq: number;
+  readonly purgedSeq: number;
+}
 
 interface PageRow {
   entity: SyncEntity;
@@ -11,7 +19,7 @@ interface PageRow {
   version: number;
   data: string;
   seq: number;
-  baby_id: string | null;
+  in_page: boolean;
 }
 
 const rank: Record<SyncEntity, number> = { household: 0, baby: 1, event: 2 };
@@ -24,59 +32,48 @@ const cursorExpired = () =>
  *
  * Records are taken in change order, each in its latest state. A phone holds
  * every record positioned at or before its cursor, so the page only needs the
- * parents that come after the page's end: the babies of its events and the
- * household are added for those, and the page is ordered household, babies,
- * events. The added parents arrive again at their own place with the same
- * version, which the phone passes over.
+ * parents positioned after the page's end: the babies of its events and the
+ * household are added for those (in the same query), and the page is ordered
+ * household, babies, events. The added parents arrive again at their own place
+ * with the same version, which the phone passes over.
  */
-export async function pullPage(
-  db: Database,
-  householdId: string,
-  cursor: string,
-  limit: number,
-): Promise<string> {
+export async function pullPage(db: Queryable, household: PullHousehold, cursor: string, limit: number) {
   const position = decodeCursor(cursor);
-  const households = await db.query<{ incarnation: string; last_seq: number; purged_seq: number }>(
-    'SELECT incarnation, last_seq, purged_seq FROM households WHERE id = $1',
-    [householdId],
-  );
-  const household = households[0];
-  if (!household)
-    throw new ApiFailure(410, WireErrorCode.householdDeleted, 'This family was deleted from the cloud');
-  if (position.incarnation !== undefined) {
-    if (
-      position.incarnation !== household.incarnation ||
-      position.seq > Number(household.last_seq) ||
-      position.seq < Number(household.purged_seq)
-    ) {
-      throw cursorExpired();
-    }
+  if (
+    position.incarnation !== undefined &&
+    (position.incarnation !== household.incarnation ||
+      position.seq > household.lastSeq ||
+      position.seq < household.purgedSeq)
+  ) {
+    throw cursorExpired();
   }
 
   const rows = await db.query<PageRow>(
-    `SELECT entity, id, version, data, seq, baby_id FROM sync_records
-      WHERE household_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-    [householdId, position.seq, limit + 1],
+    `WITH page AS (
+       SELECT entity, id, version, data, seq, baby_id FROM sync_records
+        WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3)
+     SELECT entity, id, version, data, seq, true AS in_page FROM page
+     UNION ALL
+     SELECT r.entity, r.id, r.version, r.data, r.seq, false
+       FROM (SELECT baby_id AS id FROM page WHERE baby_id IS NOT NULL UNION SELECT $1::uuid) parent
+       JOIN sync_records r ON r.id = parent.id
+      WHERE r.household_id = $1 AND r.seq > (SELECT max(seq) FROM page)`,
+    [household.householdId, position.seq, limit],
   );
-  const hasMore = rows.length > limit;
-  const page = hasMore ? rows.slice(0, limit) : rows;
-  const endSeq = page.length > 0 ? Number(page[page.length - 1]!.seq) : position.seq;
-
-  if (page.length > 0) {
-    const inPage = new Set(page.map((row) => row.id));
-    const parentIds = new Set<string>();
-    for (const row of page) if (row.baby_id && !inPage.has(row.baby_id)) parentIds.add(row.baby_id);
-    if (!inPage.has(householdId)) parentIds.add(householdId);
-    const parents = await db.query<PageRow>(
-      `SELECT entity, id, version, data, seq, baby_id FROM sync_records
-        WHERE household_id = $1 AND id = ANY($2::uuid[]) AND seq > $3`,
-      [householdId, [...parentIds], endSeq],
-    );
-    page.push(...parents);
-    page.sort((a, b) => rank[a.entity] - rank[b.entity] || Number(a.seq) - Number(b.seq));
+  let endSeq = position.seq;
+  let count = 0;
+  for (const row of rows) {
+    if (!row.in_page) continue;
+    count += 1;
+    endSeq = Math.max(endSeq, Number(row.seq));
   }
+  // Positions are handed out in change order and a record only ever moves forward,
+  // so rows after this page exist exactly while the household's last position is beyond it.
+  const hasMore = count === limit && household.lastSeq > endSeq;
+  if (count === 0) endSeq = Math.max(endSeq, household.lastSeq);
+  rows.sort((a, b) => rank[a.entity] - rank[b.entity] || Number(a.seq) - Number(b.seq));
 
-  const changes = page.map(
+  const changes = rows.map(
     (row) =>
       `{"entity":"${row.entity}","id":"${row.id}","version":${Number(row.version)},"data":${row.data}}`,
   );

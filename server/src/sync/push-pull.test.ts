@@ -293,6 +293,20 @@ describe('pull', () => {
     expect(again.cursor).toBe(first.cursor);
   });
 
+  it('ends a pull whose last page was full, also when a deferred change left a gap in the change order', async () => {
+    const { owner, householdId } = await family();
+    const baby = babyData(householdId);
+    // The event of a baby the server does not hold yet is left for later; its position stays unused.
+    await push(owner, [change('baby', baby), change('event', eventData(householdId, randomUUID()))]);
+    const pages = await pullAll(owner, '0', 2);
+    expect(pages.pages.map((page) => [page.changes.length, page.hasMore])).toEqual([
+      [2, true],
+      [0, false],
+    ]);
+    const after = await owner.get(`/api/v1/sync/pull?cursor=${encodeURIComponent(pages.cursor)}`);
+    expect(after.body).toMatchObject({ changes: [], hasMore: false, nextCursor: pages.cursor });
+  });
+
   it.each([
     ['an unreadable cursor', 'cursor=%%%', 400, 'INVALID_CURSOR'],
     ['a made-up cursor', `cursor=${Buffer.from('hello').toString('base64url')}`, 400, 'INVALID_CURSOR'],

@@ -104,32 +104,30 @@ export async function pushChanges(
 
   if (checked.length > 0) {
     await db.transaction(async (tx) => {
-      // Locks the household's change order: pushes of one household run one after another.
-      const locked = await tx.query<{ last_seq: number }>(
-        'SELECT last_seq FROM households WHERE id = $1 FOR UPDATE',
-        [householdId],
+      // Reserving positions locks the household's change order: pushes of one household
+      // run one after another, and positions follow commit order. Unused ones stay gaps.
+      const reserved = await tx.query<{ last_seq: number }>(
+        'UPDATE households SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
+        [householdId, checked.length],
       );
-      let seq = Number(locked[0]!.last_seq);
+      let seq = Number(reserved[0]!.last_seq) - checked.length;
       const ids = checked.map((item) => item.change.id);
       const babyIds = checked.flatMap((item) =>
         item.change.entity === 'event' ? [(item.record as { babyId: string }).babyId] : [],
       );
       const stored = new Map<string, StoredRow>();
+      const babyHousehold = new Map<string, string>();
+      const wanted = new Set(ids);
       for (const row of await tx.query<StoredRow>(
         `SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
-           FROM sync_records WHERE id = ANY($1::uuid[])`,
-        [ids],
+           FROM sync_records WHERE id = ANY($1::uuid[])
+         UNION ALL
+         SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
+           FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`,
+        [ids, [...new Set(babyIds)]],
       )) {
-        stored.set(row.id, row);
-      }
-      const babyHousehold = new Map<string, string>();
-      if (babyIds.length > 0) {
-        for (const row of await tx.query<{ id: string; household_id: string }>(
-          `SELECT id, household_id FROM sync_records WHERE entity = 'baby' AND id = ANY($1::uuid[])`,
-          [[...new Set(babyIds)]],
-        )) {
-          babyHousehold.set(row.id, row.household_id);
-        }
+        if (wanted.has(row.id)) stored.set(row.id, row);
+        if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
       }
 
       const writes = new Map<string, Write>();
@@ -234,11 +232,9 @@ export async function pushChanges(
       }
 
       if (writes.size > 0) await writeRecords(tx, householdId, [...writes.values()], now);
-      await tx.query('UPDATE households SET last_seq = $2, name = COALESCE($3, name) WHERE id = $1', [
-        householdId,
-        seq,
-        householdName ?? null,
-      ]);
+      if (householdName !== undefined) {
+        await tx.query('UPDATE households SET name = $2 WHERE id = $1', [householdId, householdName]);
+      }
     });
   }
 

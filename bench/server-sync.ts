@@ -1,0 +1,153 @@
+// The server's side of a sync of 20,000 events in batches of 200, against the
+// bare database work of the same rows on the same database:
+// - push: POST /api/v1/sync/push over loopback HTTP (JSON, record rules,
+//   household checks, versions, change order) against a bare batched insert;
+// - pull: GET /api/v1/sync/pull pages of 200 (cursor, parent check, JSON)
+//   against a bare select of 200 rows by position.
+// Runs on the embedded database, or on PostgreSQL when DATABASE_URL is set.
+// Run: npx tsx bench/server-sync.ts
+import { randomUUID } from 'node:crypto';
+import { babyData, change, eventData, registration } from '../server/src/testing/fixtures';
+import { startTestServer } from '../server/src/testing/test-server';
+import { median, reportComparison } from './lib/report';
+
+const BENCHMARK = 'server-sync';
+const EVENTS = 20_000;
+const BATCH = 200;
+const ROUNDS = 3;
+
+const server = await startTestServer();
+const db = server.admin.db;
+await db.query(`CREATE TABLE bench_rows (
+  id uuid PRIMARY KEY, household_id uuid NOT NULL, entity text NOT NULL, baby_id uuid, data text NOT NULL,
+  updated_at text NOT NULL, deleted_at text, version integer NOT NULL, seq bigint NOT NULL, created_by text,
+  stored_at timestamptz NOT NULL)`);
+await db.query('CREATE INDEX bench_rows_order ON bench_rows (household_id, seq)');
+
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+const start = Date.parse('2025-01-01T00:00:00.000Z');
+
+function familyEvents(householdId: string, babyId: string) {
+  return Array.from({ length: EVENTS }, (_, n) => {
+    const at = new Date(start + n * 60_000).toISOString();
+    return eventData(householdId, babyId, {
+      eventType: 'feeding',
+      occurredAt: at,
+      createdAt: at,
+      updatedAt: at,
+      sourceDeviceId: randomUUID(),
+      payload: { method: 'bottle', formula: { value: 4, unit: 'floz', name: 'Brand' } },
+    });
+  });
+}
+
+async function ours(round: number) {
+  const device = await server.device(`bench${round}@example.org`);
+  const householdId = randomUUID();
+  await device.post('/api/v1/households', registration(householdId));
+  const baby = babyData(householdId);
+  await device.post('/api/v1/sync/push', { deviceId: device.deviceId, changes: [change('baby', baby)] });
+  const events = familyEvents(householdId, baby.id);
+
+  let began = process.hrtime.bigint();
+  for (let i = 0; i < EVENTS; i += BATCH) {
+    const reply = await device.post('/api/v1/sync/push', {
+      deviceId: device.deviceId,
+      changes: events.slice(i, i + BATCH).map((e) => change('event', e)),
+    });
+    if (reply.status !== 200 || reply.body.accepted.length !== BATCH)
+      throw new Error(`push failed: ${reply.status}`);
+  }
+  const push = EVENTS / seconds(began);
+
+  began = process.hrtime.bigint();
+  let cursor = '0';
+  let pulled = 0;
+  for (;;) {
+    const reply = await device.get(`/api/v1/sync/pull?cursor=${encodeURIComponent(cursor)}&limit=${BATCH}`);
+    if (reply.status !== 200) throw new Error(`pull failed: ${reply.status}`);
+    pulled += reply.body.changes.length;
+    cursor = reply.body.nextCursor;
+    if (!reply.body.hasMore) break;
+  }
+  const pull = EVENTS / seconds(began);
+  if (pulled < EVENTS) throw new Error(`pulled only ${pulled}`);
+  return { push, pull };
+}
+
+async function bare() {
+  const householdId = randomUUID();
+  const babyId = randomUUID();
+  const rows = familyEvents(householdId, babyId).map((e, n) => ({
+    id: e.id,
+    data: JSON.stringify({ ...e, version: 1 }),
+    updatedAt: e.updatedAt,
+    seq: n + 1,
+  }));
+  let began = process.hrtime.bigint();
+  for (let i = 0; i < EVENTS; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    await db.transaction((tx) =>
+      tx.query(
+        `INSERT INTO bench_rows (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
+         SELECT w.id, $1::uuid, 'event', $2::uuid, w.data, w.updated_at, NULL, 1, w.seq, NULL, $3::timestamptz
+           FROM unnest($4::uuid[], $5::text[], $6::text[], $7::bigint[]) AS w (id, data, updated_at, seq)`,
+        [
+          householdId,
+          babyId,
+          new Date(),
+          batch.map((r) => r.id),
+          batch.map((r) => r.data),
+          batch.map((r) => r.updatedAt),
+          batch.map((r) => r.seq),
+        ],
+      ),
+    );
+  }
+  const push = EVENTS / seconds(began);
+  // The server keeps its statistics fresh while it takes pushes; give the bare table the same, untimed.
+  await db.query('ANALYZE bench_rows');
+
+  began = process.hrtime.bigint();
+  let seq = 0;
+  for (;;) {
+    const page = await db.query<{ seq: number }>(
+      `SELECT entity, id, version, data, seq, baby_id FROM bench_rows WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3`,
+      [householdId, seq, BATCH],
+    );
+    if (page.length === 0) break;
+    seq = Number(page[page.length - 1]!.seq);
+  }
+  const pull = EVENTS / seconds(began);
+  return { push, pull };
+}
+
+const oursRuns: { push: number; pull: number }[] = [];
+const bareRuns: { push: number; pull: number }[] = [];
+await bare(); // warm-up, left out
+for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2 === 0) {
+    oursRuns.push(await ours(round));
+    bareRuns.push(await bare());
+  } else {
+    bareRuns.push(await bare());
+    oursRuns.push(await ours(round));
+  }
+}
+await server.stop();
+
+const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded PostgreSQL';
+for (const side of ['push', 'pull'] as const) {
+  reportComparison({
+    benchmark: BENCHMARK,
+    measure: `${side} of ${EVENTS.toLocaleString('en-US')} events in batches of ${BATCH}, ${engine} (median of ${ROUNDS})`,
+    unit: 'records/s',
+    subject: { label: `server ${side} over HTTP`, value: median(oursRuns.map((r) => r[side])) },
+    baseline: {
+      label: `bare batched ${side === 'push' ? 'insert' : 'select'}`,
+      value: median(bareRuns.map((r) => r[side])),
+    },
+    goal: 1 / 3,
+    higherIsBetter: true,
+  });
+}
