@@ -10,6 +10,12 @@ import { buildExport } from './export';
 import type { ImportPlan } from './import-plan';
 import { readImportText, readImportTextInSlices } from './read-import';
 
+/** What the import worker sends back: a plan, or the reader's message. */
+interface WorkerAnswer {
+  plan?: ImportPlan;
+  error?: string;
+}
+
 export interface ExportOptions {
   /** Phone: keep a copy in the documents folder without showing the share sheet. */
   silent?: boolean;
@@ -67,15 +73,18 @@ export class TransferService {
     if (typeof Worker === 'undefined') return readImportTextInSlices(text);
     const worker = new Worker(new URL('./import.worker', import.meta.url), { type: 'module' });
     try {
-      return await new Promise<ImportPlan>((resolve, reject) => {
-        worker.onmessage = ({ data }: MessageEvent<{ plan?: ImportPlan; error?: string }>) =>
-          data.plan ? resolve(data.plan) : reject(new Error(data.error ?? 'The file could not be read'));
+      const answer = await new Promise<WorkerAnswer>((resolve) => {
+        worker.onmessage = ({ data }: MessageEvent<WorkerAnswer>) => resolve(data);
+        // A worker that cannot start leaves the reading to this thread.
         worker.onerror = (event) => {
           event.preventDefault();
-          reject(new Error(event.message || 'The file could not be read'));
+          resolve({});
         };
         worker.postMessage(text);
       });
+      if (answer.plan) return answer.plan;
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return await readImportTextInSlices(text);
     } finally {
       worker.terminate();
     }
