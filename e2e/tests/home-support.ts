@@ -41,6 +41,8 @@ export async function startWithBaby(page: Page, name = 'Ada'): Promise<void> {
   await page.getByLabel("Baby's name").fill(name);
   await page.getByRole('button', { name: 'Begin' }).click();
   await expect(page).toHaveURL(/\/tabs\/home(\?.*)?$/);
+  // The first-run screen is gone once the way into Home has finished.
+  await expect(page.locator('app-welcome-page')).toHaveCount(0);
   await expect(homePage(page).getByRole('button', { name: 'Bottle' })).toBeVisible();
 }
 

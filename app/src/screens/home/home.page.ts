@@ -114,7 +114,7 @@ export class HomePage {
       buttons: [
         ...tracked.map((baby) => ({
           text: baby.name,
-          handler: () => void this.appState.selectBaby(baby.id),
+          handler: () => void this.appState.selectBaby(baby.id).catch(() => undefined),
         })),
         { text: 'Add a baby…', handler: () => void this.sheets.openBaby() },
         { text: 'Cancel', role: 'cancel' },

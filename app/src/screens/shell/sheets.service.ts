@@ -75,9 +75,13 @@ export class SheetsService {
     }
   }
 
+  /**
+   * Closes the topmost modal. Resolves once the sheet has started to slide away,
+   * so the write that follows a Save does not wait for the animation.
+   */
   async close(): Promise<void> {
     const top = await this.modals.getTop();
-    if (top) await top.dismiss();
+    if (top) void top.dismiss();
   }
 
   async created(event: Event, message: string, extra?: ExtraAction | null): Promise<void> {
