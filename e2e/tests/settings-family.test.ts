@@ -1,0 +1,199 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, startWithBaby, toast, visit } from './home-support';
+import { historyRows, openTab } from './history-support';
+
+// Two browser contexts are two phones, against the real server the test run starts.
+const port = Number(process.env.E2E_PORT || 8199);
+const run = Date.now().toString(36);
+const emailA = `ada.${run}@example.org`;
+const emailB = `bo.${run}@example.org`;
+
+function mailFolder(): string {
+  const dataDir = readFileSync(join(tmpdir(), `mivo-e2e-data-dir-${port}`), 'utf8').trim();
+  return join(dataDir, 'mail');
+}
+
+/** The code of the newest sign-in mail to the address, from the server's development mail folder. */
+async function signInCode(email: string, after: number): Promise<string> {
+  const folder = mailFolder();
+  for (let i = 0; i < 100; i++) {
+    if (existsSync(folder)) {
+      const mails = readdirSync(folder)
+        .filter((name) => name.endsWith('.eml') && Number(name.split('-')[0]) >= after)
+        .sort()
+        .reverse()
+        .map((name) => readFileSync(join(folder, name), 'utf8'))
+        .filter((text) => text.includes(email));
+      const code = /sign-in code is (\d{6})/.exec(mails[0] ?? '')?.[1];
+      if (code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no sign-in mail to ${email}`);
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+function settings(page: Page) {
+  return page.locator('app-settings-page');
+}
+
+async function topSheet(page: Page) {
+  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
+  await expect(sheet).toBeVisible();
+  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  return sheet;
+}
+
+/** Runs the e-mail steps of the open sign-in sheet, typing the code with a blank between its halves. */
+async function signInWithCode(page: Page, email: string): Promise<void> {
+  const sheet = await topSheet(page);
+  const sent = Date.now() - 1000;
+  await sheet.getByLabel('Email').fill(email);
+  await sheet.getByRole('button', { name: 'Send me a code' }).click();
+  await expect(sheet.getByText('We emailed a 6-digit code to')).toBeVisible();
+  await expect(sheet.locator('strong')).toHaveText(email);
+  const code = await signInCode(email, sent);
+  await sheet.getByLabel('Code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+  await sheet.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function syncNow(page: Page): Promise<void> {
+  await openTab(page, 'Settings');
+  await settings(page).getByTestId('sync-row').click();
+  await expect(settings(page).getByTestId('sync-row')).toContainText('Synced', { timeout: 15_000 });
+}
+
+async function confirmAlert(page: Page, header: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('heading', { name: header })).toBeVisible();
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test('two phones: backup, invite, join, shared entries, ownership, removal and deletions', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const a = await phone(browser);
+  const b = await phone(browser);
+
+  // Phone A tracks Ada with one entry, then switches cloud backup on.
+  await startWithBaby(a, 'Ada');
+  const [baby] = await sql(a, 'SELECT id, household_id FROM babies');
+  const at = new Date(Date.now() - 3_600_000).toISOString();
+  await sql(
+    a,
+    `INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, time_zone, payload, created_at, updated_at, version, in_progress)
+     VALUES ('0a1b2c3d-0000-4000-8000-00000000a001', ?, ?, 'note', ?, 'UTC', '{"text":"From A"}', ?, ?, 0, 0)`,
+    [baby.household_id, baby.id, at, at, at],
+  );
+  await openTab(a, 'Settings');
+  await settings(a).getByText('Turn on cloud backup').click();
+  await signInWithCode(a, emailA);
+  const doneA = await topSheet(a);
+  await expect(doneA.getByText('Cloud backup is on.')).toBeVisible({ timeout: 15_000 });
+  await doneA.getByRole('button', { name: 'Done' }).click();
+  await expect(settings(a).getByText('Cloud backup on')).toBeVisible();
+  await expect(settings(a).getByText(`${emailA} · owner`)).toBeVisible();
+  await syncNow(a);
+  await expect(settings(a).getByText(`Owner · you`)).toBeVisible();
+  await expect(settings(a).getByText('Delete cloud data')).toBeVisible();
+
+  // A creates an invite.
+  await settings(a).getByText('Invite a caregiver').click();
+  const invite = await topSheet(a);
+  const code = (await invite.getByTestId('invite-code').textContent({ timeout: 10_000 }))!.trim();
+  expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await invite.getByRole('button', { name: 'Done' }).click();
+
+  // Phone B joins from the first-run screen with the code typed in lower case.
+  await visit(b);
+  await expect(b).toHaveURL(/\/welcome/);
+  await b.getByRole('button', { name: 'Join a family' }).click();
+  await signInWithCode(b, emailB);
+  const join = await topSheet(b);
+  await expect(join.getByText('Enter the invite code from the family')).toBeVisible({ timeout: 10_000 });
+  await join.getByLabel('Invite code').fill(code.toLowerCase());
+  await join.getByRole('button', { name: 'Join' }).click();
+  // A sync cycle that started with the join may still be running when the download
+  // step counts; "Check again" repeats the step until the family's records are in.
+  const joined = join.getByText("You're in.");
+  const checkAgain = join.getByRole('button', { name: 'Check again' });
+  await expect(joined.or(checkAgain)).toBeVisible({ timeout: 20_000 });
+  for (let i = 0; i < 10 && (await checkAgain.isVisible()); i++) {
+    await b.waitForTimeout(500);
+    await checkAgain.click();
+    await expect(joined.or(checkAgain)).toBeVisible({ timeout: 20_000 });
+  }
+  await expect(joined).toBeVisible();
+  await expect(join.getByText('1 baby and 1 records are on this phone now.')).toBeVisible();
+  await join.getByRole('button', { name: 'Done' }).click();
+  await expect(b).toHaveURL(/\/tabs\/home/);
+
+  // An entry logged on B shows on A after A's sync, with who logged it.
+  await b.locator('app-home-page').getByRole('button', { name: 'Note', exact: true }).click();
+  const note = await topSheet(b);
+  await note.getByRole('textbox', { name: 'Note' }).fill('From B');
+  await note.getByRole('button', { name: 'Save' }).click();
+  await syncNow(b);
+  await syncNow(a);
+  await openTab(a, 'History');
+  const fromB = historyRows(a).filter({ hasText: 'From B' });
+  await expect(fromB).toHaveCount(1);
+  await expect(fromB.locator('.detail')).toHaveText(`logged by bo.${run}`);
+  await expect(historyRows(a).filter({ hasText: 'From A' }).locator('.detail')).toHaveCount(0);
+
+  // A makes B the owner: A becomes a caregiver who can leave but manages no one.
+  await openTab(a, 'Settings');
+  const rowB = settings(a).locator('ion-item').filter({ hasText: emailB });
+  await expect(rowB).toContainText('Caregiver');
+  await rowB.click();
+  await a.locator('ion-action-sheet').getByRole('button', { name: 'Make owner' }).click();
+  await confirmAlert(a, `Make ${emailB} the owner?`, 'Transfer');
+  await expect(settings(a).getByText(`${emailA} · caregiver`)).toBeVisible({ timeout: 10_000 });
+  await expect(settings(a).getByText('Leave the family')).toBeVisible();
+  await expect(settings(a).getByText('Invite a caregiver')).toHaveCount(0);
+  await expect(settings(a).getByText('Delete cloud data')).toHaveCount(0);
+
+  // B, now the owner, removes A; A's next sync stops with the removal.
+  await openTab(b, 'Home');
+  await openTab(b, 'Settings');
+  await expect(settings(b).getByText(`${emailB} · owner`)).toBeVisible({ timeout: 10_000 });
+  await settings(b).locator('ion-item').filter({ hasText: emailA }).click();
+  await b.locator('ion-action-sheet').getByRole('button', { name: 'Remove from family' }).click();
+  await confirmAlert(b, `Remove ${emailA}?`, 'Remove');
+  await expect(settings(b).locator('ion-item').filter({ hasText: emailA })).toHaveCount(0, {
+    timeout: 10_000,
+  });
+
+  await settings(a).getByTestId('sync-row').click();
+  await expect(settings(a).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
+  expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+
+  // B deletes the cloud data, then the account: both phones keep their records.
+  await settings(b).getByText('Delete cloud data').click();
+  await confirmAlert(b, 'Delete cloud data?', 'Delete cloud data');
+  await expect(toast(b)).toContainText('Cloud data deleted. This phone still has everything.');
+  await settings(b).getByText('Delete account').click();
+  const deleteAlert = b.locator('ion-alert');
+  await expect(deleteAlert).toContainText('This permanently deletes your Mivo account.');
+  await confirmAlert(b, 'Delete account?', 'Delete account');
+  await expect(toast(b)).toContainText('Account deleted. This phone still has everything.');
+  await expect(settings(b).getByText('Turn on cloud backup')).toBeVisible();
+  expect(await sql(b, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+  expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+
+  // A signs out: the account list goes back to the start and the data stays.
+  await settings(a).getByText('Sign out').click();
+  await confirmAlert(a, 'Sign out?', 'Sign out');
+  await expect(settings(a).getByText('Turn on cloud backup')).toBeVisible();
+  await expect(settings(a).getByText('Delete account')).toHaveCount(0);
+  expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+});
