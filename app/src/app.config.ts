@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ThemeService } from './appearance/theme.service';
 import { routes } from './app.routes';
 import { AppStateService } from './care/app-state.service';
 import { ClockService } from './care/clock.service';
@@ -50,6 +51,11 @@ function startUpServices(): StartUpServices {
       injector.get(ClockService);
       injector.get(EventsService);
       injector.get(SyncService);
+      // The kept theme replaces the first paint's guess, and `system` follows the phone from now on.
+      void injector
+        .get(ThemeService)
+        .load()
+        .catch(() => undefined);
     },
   };
 }

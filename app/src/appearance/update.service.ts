@@ -46,6 +46,9 @@ export class UpdateService {
   // Releases already downloaded by the service worker of the installed web app.
   private readonly downloaded = signal<{ update: AvailableUpdate; apply: () => Promise<void> } | null>(null);
 
+  /** True while the notice is for a release the app has already downloaded. */
+  readonly downloadedOnOffer = computed(() => this.downloaded() !== null);
+
   /** Offers a downloaded release through the same notice; `apply` switches the app to it. */
   offerDownloaded(update: AvailableUpdate, apply: () => Promise<void>): void {
     this.downloaded.set({ update, apply });

@@ -99,7 +99,8 @@ export class SettingsPage {
   readonly appVersion = inject(APP_CONFIG).appVersion;
   readonly schemaVersion = this.database.schemaVersion;
   readonly deviceId = this.database.identity.deviceId.slice(0, 8);
-  readonly update = inject(UpdateService).available;
+  private readonly updates = inject(UpdateService);
+  readonly update = this.updates.available;
 
   readonly user = this.auth.user;
   readonly status = this.cloud.status;
@@ -215,6 +216,13 @@ export class SettingsPage {
     } finally {
       this.exporting.set(false);
     }
+  }
+
+  /** A release already downloaded is switched to in place; a feed's release opens its link. */
+  openUpdate(event: MouseEvent): void {
+    if (!this.updates.downloadedOnOffer()) return;
+    event.preventDefault();
+    void this.updates.applyDownloaded();
   }
 
   setTheme(value: unknown): void {
