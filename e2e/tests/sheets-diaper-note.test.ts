@@ -52,9 +52,21 @@ test.describe('diaper sheet', () => {
       color: colour,
       textures: [secondTexture, firstTexture],
     });
-    await expect(homePage(page).getByRole('button', { name: /Last diaper/ })).toContainText(
-      'Wet + dirty (blowout)',
-    );
+    const lastDiaper = homePage(page).getByRole('button', { name: /Last diaper/ });
+    await expect(lastDiaper).toContainText('Wet + dirty (blowout)');
+
+    // Deleted from its edit sheet, then brought back with Undo.
+    await lastDiaper.click();
+    sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect(toast(page)).toContainText('Deleted');
+    await expect(lastDiaper).toContainText('Nothing logged yet');
+    expect((await sql(page, 'SELECT deleted_at FROM events'))[0].deleted_at).not.toBeNull();
+    await toast(page).getByRole('button', { name: 'Undo' }).click();
+    await expect(lastDiaper).toContainText('Wet + dirty (blowout)');
+    expect(await sql(page, 'SELECT deleted_at, payload FROM events')).toEqual([
+      { deleted_at: null, payload: detailed.payload },
+    ]);
   });
 
   test('the detail form opens with a tap and needs wet or dirty', async ({ page }) => {

@@ -48,3 +48,33 @@ function isShown(element: HTMLElement): boolean {
   if (element.getClientRects().length === 0) return false;
   return !element.closest('.ion-page-hidden, [aria-hidden="true"]');
 }
+
+/** What a shown toast must offer: being taken away again. */
+export interface Dismissible {
+  dismiss(): Promise<unknown>;
+  present(): Promise<unknown>;
+}
+
+/**
+ * Keeps at most one toast on screen. Requests are handled one after another, so
+ * a later toast always ends up on top even when two arrive before the first has
+ * finished presenting; the one before is dismissed first, and a failing dismiss
+ * does not stop the new one.
+ */
+export class SingleToast<T extends Dismissible> {
+  current: T | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  show(create: () => Promise<T>): Promise<void> {
+    const next = this.queue.then(async () => {
+      const previous = this.current;
+      this.current = null;
+      if (previous) await previous.dismiss().catch(() => undefined);
+      const toast = await create();
+      this.current = toast;
+      await toast.present();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import {
   NOTICE_DURATION_MS,
+  SingleToast,
   TAB_BAR_ID,
   UNDO_DURATION_MS,
   undoAnchor,
@@ -14,43 +15,34 @@ import {
 export class ToastService {
   private readonly toasts = inject(ToastController);
   private readonly document = inject(DOCUMENT);
-  current: HTMLIonToastElement | null = null;
+  private readonly single = new SingleToast<HTMLIonToastElement>();
 
-  async notify(message: string): Promise<void> {
-    await this.replace({
-      message,
-      duration: NOTICE_DURATION_MS,
-      position: 'bottom',
-      positionAnchor: TAB_BAR_ID,
-    });
+  /** The toast shown last. */
+  get current(): HTMLIonToastElement | null {
+    return this.single.current;
   }
 
-  async show(message: string, undo: () => unknown, extra?: ExtraAction | null): Promise<void> {
-    await this.replace({
-      message,
-      duration: UNDO_DURATION_MS,
-      position: 'bottom',
-      positionAnchor: undoAnchor(this.document),
-      buttons: undoButtons(undo, extra),
-    });
+  notify(message: string): Promise<void> {
+    return this.single.show(() =>
+      this.toasts.create({
+        message,
+        duration: NOTICE_DURATION_MS,
+        position: 'bottom',
+        positionAnchor: TAB_BAR_ID,
+      }),
+    );
   }
 
-  // Toasts are shown one after another, so a later request always ends up on top
-  // even when two arrive before the first has finished presenting.
-  private queue: Promise<void> = Promise.resolve();
-
-  private replace(options: Parameters<ToastController['create']>[0]): Promise<void> {
-    const next = this.queue.then(() => this.present(options));
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  private async present(options: Parameters<ToastController['create']>[0]): Promise<void> {
-    const previous = this.current;
-    this.current = null;
-    if (previous) await previous.dismiss().catch(() => undefined);
-    const toast = await this.toasts.create({ ...options, swipeGesture: 'vertical' });
-    this.current = toast;
-    await toast.present();
+  show(message: string, undo: () => unknown, extra?: ExtraAction | null): Promise<void> {
+    return this.single.show(() =>
+      this.toasts.create({
+        message,
+        duration: UNDO_DURATION_MS,
+        position: 'bottom',
+        // Looked up when the toast is made: the history banner may have come or gone.
+        positionAnchor: undoAnchor(this.document),
+        buttons: undoButtons(undo, extra),
+      }),
+    );
   }
 }
