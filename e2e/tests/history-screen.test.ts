@@ -50,7 +50,7 @@ test.describe('history screen', () => {
     const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
     await expect(sheet).toBeVisible();
     await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
-    await sheet.getByLabel('Note').fill('Edited far down');
+    await sheet.getByRole('textbox', { name: 'Note' }).fill('Edited far down');
     await sheet.getByRole('button', { name: 'Save' }).click();
 
     await expect(historyRows(page).last()).toContainText('Edited far down');
