@@ -107,6 +107,11 @@ test.describe('note sheet', () => {
     await sheet.getByRole('textbox', { name: 'Note' }).fill('First real smile');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(toast(page)).toContainText('Saved');
+    // On the history screen the undo toast sits above its day banner, not over it.
+    const banner = await page.locator('#history-banner').boundingBox();
+    const wrapper = await toast(page).locator('.toast-wrapper').boundingBox();
+    expect(banner).not.toBeNull();
+    expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(banner!.y + 1);
     await expect
       .poll(async () => JSON.parse(String((await sql(page, 'SELECT payload FROM events'))[0].payload)))
       .toEqual({ text: 'First real smile' });
