@@ -150,44 +150,62 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   await expect(fromB.locator('.detail')).toHaveText(`logged by bo.${run}`);
   await expect(historyRows(a).filter({ hasText: 'From A' }).locator('.detail')).toHaveCount(0);
 
-  // A makes B the owner: A becomes a caregiver who can leave but manages no one.
+  // A removes B; B's next sync stops with the removal and leaves B signed in, its records kept.
   await openTab(a, 'Settings');
-  const rowB = settings(a).locator('ion-item').filter({ hasText: emailB });
-  await expect(rowB).toContainText('Caregiver');
-  await rowB.click();
+  const rowB = () => settings(a).locator('ion-item').filter({ hasText: emailB });
+  await expect(rowB()).toContainText('Caregiver');
+  await rowB().click();
+  await a.locator('ion-action-sheet').getByRole('button', { name: 'Remove from family' }).click();
+  await confirmAlert(a, `Remove ${emailB}?`, 'Remove');
+  await expect(rowB()).toHaveCount(0, { timeout: 10_000 });
+  await settings(b).getByTestId('sync-row').click();
+  await expect(settings(b).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
+  await expect(settings(b).getByText('Family sharing')).toHaveCount(0);
+  expect(await sql(b, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+
+  // B joins again with a new invite, from Settings: already signed in, it starts at the code.
+  await settings(a).getByText('Invite a caregiver').click();
+  const again = await topSheet(a);
+  const second = (await again.getByTestId('invite-code').textContent({ timeout: 10_000 }))!.trim();
+  await again.getByRole('button', { name: 'Done' }).click();
+  await settings(b).getByText('Join a family with an invite code').click();
+  const rejoin = await topSheet(b);
+  await rejoin.getByLabel('Invite code').fill(second);
+  await rejoin.getByRole('button', { name: 'Join' }).click();
+  await expect(
+    rejoin.getByText("You're in.").or(rejoin.getByRole('button', { name: 'Check again' })),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await rejoin.getByRole('button', { name: 'Done' }).click();
+  await expect(b).toHaveURL(/\/tabs\/settings/);
+
+  // A makes B the owner: A becomes a caregiver who can leave but manages no one.
+  await openTab(a, 'Home');
+  await openTab(a, 'Settings');
+  await rowB().click();
   await a.locator('ion-action-sheet').getByRole('button', { name: 'Make owner' }).click();
   await confirmAlert(a, `Make ${emailB} the owner?`, 'Transfer');
   await expect(settings(a).getByText(`${emailA} · caregiver`)).toBeVisible({ timeout: 10_000 });
   await expect(settings(a).getByText('Leave the family')).toBeVisible();
   await expect(settings(a).getByText('Invite a caregiver')).toHaveCount(0);
   await expect(settings(a).getByText('Delete cloud data')).toHaveCount(0);
-
-  // B, now the owner, removes A; A's next sync stops with the removal.
   await openTab(b, 'Home');
   await openTab(b, 'Settings');
   await expect(settings(b).getByText(`${emailB} · owner`)).toBeVisible({ timeout: 10_000 });
-  await settings(b).locator('ion-item').filter({ hasText: emailA }).click();
-  await b.locator('ion-action-sheet').getByRole('button', { name: 'Remove from family' }).click();
-  await confirmAlert(b, `Remove ${emailA}?`, 'Remove');
-  await expect(settings(b).locator('ion-item').filter({ hasText: emailA })).toHaveCount(0, {
-    timeout: 10_000,
-  });
-
-  await settings(a).getByTestId('sync-row').click();
-  await expect(settings(a).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
-  expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
 
   // B deletes the cloud data, then the account: both phones keep their records.
   await settings(b).getByText('Delete cloud data').click();
   await confirmAlert(b, 'Delete cloud data?', 'Delete cloud data');
   await expect(toast(b)).toContainText('Cloud data deleted. This phone still has everything.');
   await settings(b).getByText('Delete account').click();
-  const deleteAlert = b.locator('ion-alert');
-  await expect(deleteAlert).toContainText('This permanently deletes your Mivo account.');
+  await expect(b.locator('ion-alert')).toContainText('This permanently deletes your Mivo account.');
   await confirmAlert(b, 'Delete account?', 'Delete account');
   await expect(toast(b)).toContainText('Account deleted. This phone still has everything.');
   await expect(settings(b).getByText('Turn on cloud backup')).toBeVisible();
   expect(await sql(b, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
+  await settings(a).getByTestId('sync-row').click();
+  await expect(settings(a).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
   expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
 
   // A signs out: the account list goes back to the start and the data stays.
