@@ -17,6 +17,7 @@ import { CloudService } from './cloud/cloud.service';
 import { SyncService } from './cloud/sync.service';
 import { provideOfflineApp } from './platform/service-worker-updates.service';
 import { DatabaseService } from './store/database.service';
+import { TransferService } from './transfer/transfer.service';
 
 /**
  * Start-up. The database comes first: nothing else may touch it before
@@ -26,8 +27,10 @@ import { DatabaseService } from './store/database.service';
 async function startUp(services: StartUpServices): Promise<void> {
   await services.database.init();
   // The session is restored before the cloud state is read; the app state is
-  // loaded before any screen shows. Both only need the open database.
-  await Promise.all([services.auth.init().then(() => services.cloud.load()), services.appState.load()]);
+  // loaded before any screen shows.
+  await services.auth.init();
+  await services.cloud.load();
+  await services.appState.load();
   // Created once; their effects and triggers start on creation.
   services.start();
 }
@@ -51,6 +54,8 @@ function startUpServices(): StartUpServices {
       injector.get(ClockService);
       injector.get(EventsService);
       injector.get(SyncService);
+      // Installs the silent export that runs before a household is replaced.
+      injector.get(TransferService);
       // The kept theme replaces the first paint's guess, and `system` follows the phone from now on.
       void injector
         .get(ThemeService)
