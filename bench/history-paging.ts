@@ -4,6 +4,7 @@
 // the same page. Goal: a page on screen within 100 ms.
 // Needs a build: npx ng build --output-path dist/app-screens2-prod (then APP_DIR=dist/app-screens2-prod/browser)
 // Run: npx tsx bench/history-paging.ts
+import type {} from '@ionic/core';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+import type {} from '@ionic/core';
 import { expect, test } from '@playwright/test';
 import { expectAccessible, screenshotBoth, sql, startWithBaby, toast } from './home-support';
 import { historyPage, historyRows, openTab, scrollHistoryToEnd, seedNotes } from './history-support';

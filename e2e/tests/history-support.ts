@@ -1,4 +1,5 @@
 // Shared steps of the history and settings browser tests.
+import type {} from '@ionic/core';
 import { expect, type Page } from '@playwright/test';
 import { restart, sql } from './home-support';
 

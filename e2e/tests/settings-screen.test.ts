@@ -1,3 +1,4 @@
+import type {} from '@ionic/core';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, homePage, restart, sql, startWithBaby, toast } from './home-support';
 import { openTab } from './history-support';
