@@ -36,7 +36,10 @@ async function signInCode(email: string, after: number): Promise<string> {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   return context.newPage();
 }
 
@@ -111,6 +114,11 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   const invite = await topSheet(a);
   const code = (await invite.getByTestId('invite-code').textContent({ timeout: 10_000 }))!.trim();
   expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  // This browser has no share sheet: the code alone lands on the clipboard, without a notice.
+  expect(await a.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await invite.getByRole('button', { name: 'Share the code' }).click();
+  await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  await expect(a.locator('ion-toast')).toHaveCount(0);
   await invite.getByRole('button', { name: 'Done' }).click();
 
   // Phone B joins from the first-run screen with the code typed in lower case.
