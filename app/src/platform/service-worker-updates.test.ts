@@ -158,3 +158,11 @@ describe('UpdateService with a downloaded release', () => {
     expect(apply).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the release named to the service worker', () => {
+  it('is the version the app itself reports', async () => {
+    const { readFileSync } = await import('node:fs');
+    const config = JSON.parse(readFileSync(new URL('../../../ngsw-config.json', import.meta.url), 'utf8'));
+    expect(config.appData.version).toBe(environment.appVersion);
+  });
+});
