@@ -10,6 +10,7 @@ import { startSyncForUser, adoptHousehold } from '../app/src/cloud/sync-link';
 import { runSyncCycle } from '../app/src/cloud/sync-engine';
 import type { MeResponse } from '../app/src/cloud/wire';
 import { insertBaby } from '../app/src/store/babies';
+import type { SqlValue } from '../app/src/store/database';
 import { upsertEvent } from '../app/src/store/events';
 import { newId } from '../app/src/store/ids';
 import { nowInstant, type EventPayload, type EventType } from '../app/src/store/records';
@@ -129,7 +130,8 @@ async function bare(): Promise<number> {
   records.sort((a, b) => rank[a.entity] - rank[b.entity]);
   await db.transaction(async (tx) => {
     for (const record of records) {
-      const d = JSON.parse(record.data) as Record<string, string | number | boolean | null>;
+      // Booleans (a baby's `active`) are mapped below; every other member is text, number or null.
+      const d = JSON.parse(record.data) as Record<string, SqlValue>;
       const version = Number(record.version);
       if (record.entity === 'household') {
         await tx.run(insertHousehold, [
