@@ -5,6 +5,8 @@ import { PhoneClipboard } from './clipboard.phone';
 import { WebClipboard } from './clipboard.web';
 import { PhoneCrashReporter } from './crash-reporter.phone';
 import { WebCrashReporter } from './crash-reporter.web';
+import { PhoneExternalLinks } from './external-link.phone';
+import { WebExternalLinks } from './external-link.web';
 import { PhoneFiles } from './files.phone';
 import { WebFiles } from './files.web';
 import { PhoneGoogleSignIn } from './google-sign-in.phone';
@@ -35,6 +37,7 @@ const implementations: [
   ['googleSignIn', PhoneGoogleSignIn, WebGoogleSignIn],
   ['tabLock', PhoneTabLock, WebTabLock],
   ['crashReporter', PhoneCrashReporter, WebCrashReporter],
+  ['externalLinks', PhoneExternalLinks, WebExternalLinks],
 ];
 
 describe('platform picks', () => {

@@ -9,6 +9,9 @@ import { WebClipboard } from './clipboard.web';
 import type { CrashReporter } from './crash-reporter';
 import { PhoneCrashReporter } from './crash-reporter.phone';
 import { WebCrashReporter } from './crash-reporter.web';
+import type { ExternalLinks } from './external-link';
+import { PhoneExternalLinks } from './external-link.phone';
+import { WebExternalLinks } from './external-link.web';
 import type { FileAccess } from './files';
 import { PhoneFiles } from './files.phone';
 import { WebFiles } from './files.web';
@@ -41,6 +44,7 @@ export interface PlatformFacilities {
   googleSignIn(): GoogleSignIn;
   tabLock(): TabLock;
   crashReporter(): CrashReporter;
+  externalLinks(): ExternalLinks;
   /** The SQLite driver; each platform's engine is loaded only where it runs. */
   openDatabaseDriver(): Promise<DatabaseDriver>;
 }
@@ -72,6 +76,7 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
       googleSignIn: () => new PhoneGoogleSignIn(),
       tabLock: () => new PhoneTabLock(),
       crashReporter: () => new PhoneCrashReporter(),
+      externalLinks: () => new PhoneExternalLinks(),
       openDatabaseDriver: openPhoneDatabase,
     };
   }
@@ -86,6 +91,7 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
     googleSignIn: () => new WebGoogleSignIn(),
     tabLock: () => new WebTabLock(navigator),
     crashReporter: () => new WebCrashReporter(),
+    externalLinks: () => new WebExternalLinks(window),
     openDatabaseDriver: openWebDatabase,
   };
 }
