@@ -35,6 +35,8 @@ async function startServer(): Promise<() => void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-'));
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     stdio: 'ignore',
+    // Its own process group, so stopping it also stops the server that npx starts beneath it.
+    detached: true,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir },
   });
   for (let i = 0; i < 120; i++) {
@@ -46,7 +48,7 @@ async function startServer(): Promise<() => void> {
     await new Promise((r) => setTimeout(r, 250));
   }
   return () => {
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
