@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { historyRows, openTab } from './history-support';
 import { homePage, openSheet, restart, sql, startWithBaby, toast, visit } from './home-support';
 
 // Needs a release build: development builds run without the service worker.
@@ -69,6 +71,42 @@ test.describe('offline web app', () => {
     expect(rows.map((row) => JSON.parse(String(row.payload)))).toEqual([
       { method: 'bottle', formula: { value: 4, unit: 'floz' } },
     ]);
+  });
+
+  test('offline, history is browsed, an entry edited and everything exported', async ({ page, context }) => {
+    await visit(page);
+    await waitForOfflineCopy(page);
+    await context.setOffline(true);
+    await startWithBaby(page, 'Eli');
+    const sheet = await openSheet(page, 'Bottle');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(sheet).toBeHidden();
+    await restart(page);
+    expect(await serverUnreachable(page)).toBe(true);
+
+    // The history and settings screens are separate chunks: they come from the cache too.
+    await openTab(page, 'History');
+    await expect(historyRows(page)).toHaveCount(1);
+    await historyRows(page).first().click();
+    const edit = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    await expect(edit.getByRole('heading', { name: 'Edit bottle' })).toBeVisible();
+    await edit.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+    await edit.getByRole('button', { name: 'More', exact: true }).click();
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(toast(page)).toContainText('Saved');
+    const [edited] = await sql(page, 'SELECT payload FROM events');
+    expect(JSON.parse(String(edited.payload))).toEqual({
+      method: 'bottle',
+      formula: { value: 4.5, unit: 'floz' },
+    });
+
+    await openTab(page, 'Settings');
+    const download = page.waitForEvent('download');
+    await page.locator('app-settings-page').getByText('Export all data').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^mivo-eli-\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = await readFile((await file.path())!, 'utf8');
+    expect(text).toContain('4.5');
   });
 
   test('the worker passes API and sign-in requests to the network instead of answering from its cache', async ({
