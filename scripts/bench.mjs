@@ -14,7 +14,7 @@ const { ensureAppBuilt } = await import('./build-app.mjs');
 const filters = process.argv.slice(2);
 const benchDir = join(root, 'bench');
 const files = readdirSync(benchDir)
-  .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.startsWith('_'))
+  .filter((name) => /\.(ts|mjs)$/.test(name) && !name.endsWith('.test.ts') && !name.startsWith('_'))
   .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
   .sort();
 
@@ -38,7 +38,11 @@ if (!env.APP_DIR) {
 function runOne(file) {
   return new Promise((resolve) => {
     const figures = [];
-    const child = spawn('npx', ['tsx', join('bench', file)], {
+    const began = Date.now();
+    const command = file.endsWith('.mjs')
+      ? ['node', join('bench', file)]
+      : ['npx', 'tsx', join('bench', file)];
+    const child = spawn(command[0], command.slice(1), {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -55,7 +59,7 @@ function runOne(file) {
     });
     child.on('close', (code) => {
       if (pending) console.log(pending);
-      resolve({ file, code, figures });
+      resolve({ file, code, figures, seconds: (Date.now() - began) / 1000 });
     });
   });
 }
@@ -69,7 +73,7 @@ for (const file of files) {
 const number = (value) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3));
 const rows = [['benchmark', 'measure', 'subject', 'baseline', 'ratio', 'goal', 'result']];
 for (const { file, code, figures } of results) {
-  const name = file.replace(/\.ts$/, '');
+  const name = file.replace(/\.(ts|mjs)$/, '');
   if (code !== 0) rows.push([name, `failed (exit ${code})`, '', '', '', '', 'not met']);
   else if (figures.length === 0) rows.push([name, '(no figures reported)', '', '', '', '', '']);
   for (const f of figures) {
@@ -95,4 +99,11 @@ for (const [index, row] of rows.entries()) {
   );
   if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '));
 }
+const met = results.flatMap((r) => r.figures).filter((f) => f.met).length;
+const total = results.reduce((sum, r) => sum + r.seconds, 0);
+console.log(
+  `\n${met} of ${results.flatMap((r) => r.figures).length} goals met; ` +
+    results.map((r) => `${r.file} ${Math.round(r.seconds)} s`).join(', ') +
+    `; ${Math.round(total / 60)} min in all`,
+);
 process.exit(results.some((r) => r.code !== 0) ? 1 : 0);
