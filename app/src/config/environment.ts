@@ -3,7 +3,7 @@ import type { AppConfig } from './app-config';
 /**
  * Development build settings: the app and its server share one origin
  * (`npm start`), so the addresses are relative to the page.
- * Production builds replace this file (see angular.json fileReplacements).
+ * Release builds use environment.production.ts instead (angular.json fileReplacements).
  */
 export const environment: AppConfig = {
   production: false,
