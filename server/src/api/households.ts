@@ -13,6 +13,7 @@ import {
   type CloudHousehold,
   type MeResponse,
 } from '../../../app/src/cloud/wire.js';
+import { keyedHash } from '../auth/keys.js';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { ApiFailure, notFound } from '../http/failure.js';
@@ -75,6 +76,8 @@ const isUniqueViolation = (error: unknown) => (error as { code?: string }).code 
 
 export function registerHouseholdRoutes(app: FastifyInstance, context: ServerContext) {
   const { db, clock, settings } = context;
+  // Invitations are kept by a keyed hash of their code, so a copy of the database lets nobody join.
+  const inviteHash = (code: string) => keyedHash(context.sessions.keys.codeKey, `invite:${code}`);
 
   app.get(`${apiPrefix}/me`, async (request) => {
     const caller = await apiCaller(context, request);
@@ -174,7 +177,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
         try {
           await db.query(
             `INSERT INTO invitations (code, household_id, created_by, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)`,
-            [code, householdId, caller.userId, now, expiresAt],
+            [inviteHash(code), householdId, caller.userId, now, expiresAt],
           );
           return reply.code(201).send({ code: formatInviteCode(code), expiresAt: expiresAt.toISOString() });
         } catch (error) {
@@ -205,7 +208,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
         const used = await tx.query<{ household_id: string }>(
           `UPDATE invitations SET used_at = $2, used_by = $3
             WHERE code = $1 AND used_at IS NULL AND expires_at > $2 RETURNING household_id`,
-          [code, now, caller.userId],
+          [inviteHash(code), now, caller.userId],
         );
         const householdId = used[0]?.household_id;
         if (!householdId) return undefined;
