@@ -168,16 +168,9 @@ rmSync(dataDir, { recursive: true, force: true });
 
 const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 console.log(
-  JSON.stringify({
-    errors: sync.errors,
-    timeouts: sync.timeouts,
-    non2xx: sync.non2xx,
-    statusCodeStats: (sync as unknown as { statusCodeStats: unknown }).statusCodeStats,
-  }),
-);
-console.log(
   `${phones.length} phones, ${DURATION} s: ${sync.requests.total} sync requests (${Math.round(sync.requests.average)}/s), ` +
-    `p50 ${sync.latency.p50} ms, p99 ${sync.latency.p99} ms, errors ${failures(sync)} (goal 0)`,
+    `p50 ${sync.latency.p50} ms, p99 ${sync.latency.p99} ms, errors ${failures(sync)} (goal 0: ` +
+    `${sync.errors} connection errors, ${sync.timeouts} timeouts, ${sync.non2xx} non-2xx)`,
 );
 console.log(
   `health check with the same connections: ${health.requests.total} requests, p99 ${health.latency.p99} ms, errors ${failures(health)}`,

@@ -1,3 +1,4 @@
+import { adminOperations } from './admin/operations.js';
 import { buildServer } from './app.js';
 import { openDatabase } from './db/open.js';
 import { SettingsError, loadSettings } from './settings.js';
@@ -16,11 +17,20 @@ const { app } = await buildServer(settings, { db, logger: true });
 await app.listen({ host: settings.host, port: settings.port });
 console.log(`Mivo is running at http://${settings.host}:${settings.port}`);
 
+// Expired sessions, codes, invitations and old rate counters are dropped hourly.
+const sweeper = setInterval(() => {
+  adminOperations(db)
+    .sweep(new Date())
+    .catch((error: Error) => app.log.error({ err: { type: error.name } }, 'sweep failed'));
+}, 3_600_000);
+sweeper.unref();
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    clearInterval(sweeper);
     void app
       .close()
       .then(() => db.close())
