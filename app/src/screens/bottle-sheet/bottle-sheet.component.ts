@@ -70,10 +70,10 @@ export class BottleSheetComponent implements OnInit {
   }
 
   save(): void {
-    void this.state.save(this.actions).catch(() => undefined);
+    void this.state.save(this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 
   delete(): void {
-    void this.state.delete(this.actions).catch(() => undefined);
+    void this.state.delete(this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 }

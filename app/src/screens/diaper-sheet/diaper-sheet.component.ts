@@ -45,14 +45,14 @@ export class DiaperSheetComponent implements OnInit {
   }
 
   quick(wet: boolean, dirty: boolean): void {
-    void this.state.quick(wet, dirty, this.actions).catch(() => undefined);
+    void this.state.quick(wet, dirty, this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 
   save(): void {
-    void this.state.save(this.actions).catch(() => undefined);
+    void this.state.save(this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 
   delete(): void {
-    void this.state.delete(this.actions).catch(() => undefined);
+    void this.state.delete(this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 }

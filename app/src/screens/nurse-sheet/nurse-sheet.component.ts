@@ -71,7 +71,7 @@ export class NurseSheetComponent implements OnInit {
   }
 
   run(work: (actions: NurseSheetActions) => Promise<void>): void {
-    void work(this.actions).catch(() => undefined);
+    void work(this.actions).catch((error: unknown) => this.sheets.failed(error));
   }
 
   tap(side: Side): void {

@@ -2,6 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { EventsService } from '../../care/events.service';
 import type { Baby, Event } from '../../store/records';
+import { isStorageRefused } from '../../store/storage-refused';
 import { sheetFor, undoChangesOf } from './sheet-routing';
 import { ToastService } from './toast.service';
 import type { ExtraAction } from './toast-options';
@@ -82,6 +83,14 @@ export class SheetsService {
   async close(): Promise<void> {
     const top = await this.modals.getTop();
     if (top) void top.dismiss();
+  }
+
+  /**
+   * After a sheet's write failed: a write the device would not store is told,
+   * calmly, since the sheet has already closed; other failures stay silent.
+   */
+  async failed(error: unknown): Promise<void> {
+    if (isStorageRefused(error)) await this.toast.notify(error.message);
   }
 
   async created(event: Event, message: string, extra?: ExtraAction | null): Promise<void> {

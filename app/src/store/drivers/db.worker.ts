@@ -11,6 +11,7 @@ import type {
   SerializedError,
   WebStorage,
 } from './web-protocol';
+import { isRefusedWrite, STORAGE_REFUSED_ERROR, STORAGE_REFUSED_MESSAGE } from '../storage-refused';
 import { readImage, writeImage } from './whole-database-store';
 
 let connection: WasmConnection | undefined;
@@ -125,9 +126,10 @@ async function handle(request: Request): Promise<Reply> {
 function serialize(error: unknown): SerializedError {
   if (error instanceof Error) {
     const { resultCode } = error as Error & { resultCode?: unknown };
+    const refused = isRefusedWrite(error);
     return {
-      name: error.name,
-      message: error.message,
+      name: refused ? STORAGE_REFUSED_ERROR : error.name,
+      message: refused ? STORAGE_REFUSED_MESSAGE : error.message,
       ...(typeof resultCode === 'number' ? { resultCode } : {}),
     };
   }
