@@ -4,11 +4,20 @@
 // in-memory SQLite WASM engine, against the real server on loopback. Against:
 // the bare work of the same rows, one select of the household's records on the
 // server's database and a bare insert of them into a fresh local database.
+// Then the same in Chromium with the built app served by that server: from
+// "Send me a code" on the first-run screen's "Join a family" to the home screen
+// showing the family's last feeding, against the same bare select and a bare
+// insert into a fresh database of the page's own driver (OPFS, many rows per statement).
 // Runs on the embedded database, or on PostgreSQL when DATABASE_URL is set.
-// Run: npx tsx bench/sync-initial.ts   (EVENTS=2000 for a quick look; the goal is for 20,000)
+// Needs a build of the app for the browser half: npx ng build (or APP_DIR=<a build's browser folder>).
+// Run: npx tsx bench/sync-initial.ts   (EVENTS=2000 for a quick look; the goals are for 20,000)
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { startSyncForUser, adoptHousehold } from '../app/src/cloud/sync-link';
 import { runSyncCycle } from '../app/src/cloud/sync-engine';
-import type { MeResponse } from '../app/src/cloud/wire';
+import type { InvitationResponse, MeResponse } from '../app/src/cloud/wire';
 import { insertBaby } from '../app/src/store/babies';
 import type { SqlValue } from '../app/src/store/database';
 import { upsertEvent } from '../app/src/store/events';
@@ -17,6 +26,7 @@ import { nowInstant, type EventPayload, type EventType } from '../app/src/store/
 import { BABY_COLUMNS, EVENT_COLUMNS, HOUSEHOLD_COLUMNS } from '../app/src/store/rows';
 import { newInstall, registerHousehold, signInInstall } from '../app/src/testing/cloud-installs';
 import { openTestDatabase } from '../app/src/testing/test-database';
+import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
 import { startTestServer } from '../server/src/testing/test-server';
 import { median, reportComparison } from './lib/report';
 
@@ -42,7 +52,11 @@ const kinds: [EventType, EventPayload][] = [
   ['note', { text: 'Slept well, "finally"' }],
 ];
 
-const server = await startTestServer();
+const appDir = resolve(process.env.APP_DIR || 'dist/app');
+if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) {
+  throw new Error(`No built app in ${appDir}: run npx ng build first, or set APP_DIR`);
+}
+const server = await startTestServer({ appDir });
 
 // Phone A: the family's first phone, with two babies and the events, backed up.
 const phoneA = await signInInstall(server, await newInstall(server), OWNER);
@@ -119,15 +133,26 @@ const insertBabyRow = insertOf('babies', BABY_COLUMNS);
 const insertEventRow = insertOf('events', EVENT_COLUMNS);
 const rank: Record<string, number> = { household: 0, baby: 1, event: 2 };
 
+interface StoredRecord {
+  entity: string;
+  version: number;
+  data: string;
+}
+
+/** The household's records as the server stores them, parents first. */
+async function serverSelect(): Promise<StoredRecord[]> {
+  const records = await server.admin.db.query<StoredRecord>(
+    'SELECT entity, version, data FROM sync_records WHERE household_id = $1 ORDER BY seq',
+    [householdId],
+  );
+  return records.sort((a, b) => rank[a.entity] - rank[b.entity]);
+}
+
 /** The same rows with nothing around them: one server-side select, one local transaction of inserts. */
 async function bare(): Promise<number> {
   const { db } = await openTestDatabase();
   const began = performance.now();
-  const records = await server.admin.db.query<{ entity: string; version: number; data: string }>(
-    'SELECT entity, version, data FROM sync_records WHERE household_id = $1 ORDER BY seq',
-    [householdId],
-  );
-  records.sort((a, b) => rank[a.entity] - rank[b.entity]);
+  const records = await serverSelect();
   await db.transaction(async (tx) => {
     for (const record of records) {
       // Booleans (a baby's `active`) are mapped below; every other member is text, number or null.
@@ -210,5 +235,218 @@ reportComparison({
   // As for the phone-side sync work alone: at most three times the bare work.
   goal: 0.33,
 });
+
+// --- In Chromium: a new phone joins the family through the first-run screen.
+
+const flags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const browserRounds = Number(process.env.BROWSER_ROUNDS ?? 3);
+let member = 0;
+
+async function withPhone<T>(use: (page: Page) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-sync-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: flags,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // tsx names the functions of the page code with a helper the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    return await use(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const topSheet = (page: Page) => page.locator('ion-modal.show-modal').last();
+
+/** Join a family on a fresh phone: the time from asking for the code to home showing the last feeding. */
+async function browserPhone(): Promise<number> {
+  const invite = await phoneA.api.post<InvitationResponse>(
+    `/api/v1/households/${householdId}/invitations`,
+    {},
+  );
+  if (!invite) throw new Error('No invite code');
+  const email = `member${++member}@example.org`;
+  return withPhone(async (page) => {
+    await page.goto(`${server.url}/welcome`);
+    await page.getByRole('button', { name: 'Join a family' }).click();
+    let sheet = topSheet(page);
+    await sheet.getByLabel('Email').fill(email);
+    const began = performance.now();
+    await sheet.getByRole('button', { name: 'Send me a code' }).click();
+    const code = await server.readMailCode(email);
+    await sheet.getByLabel('Code').fill(code);
+    await sheet.getByRole('button', { name: 'Sign in' }).click();
+    sheet = topSheet(page);
+    await sheet.getByLabel('Invite code').fill(invite.code);
+    const signedIn = performance.now();
+    await sheet.getByRole('button', { name: 'Join' }).click();
+    // A cycle that started with the join may still be running when the sheet
+    // counts; "Check again" counts again once it ended.
+    const joined = sheet.getByText("You're in.");
+    const checkAgain = sheet.getByRole('button', { name: 'Check again' });
+    const timeout = 300_000;
+    await joined.or(checkAgain).waitFor({ timeout });
+    while (await checkAgain.isVisible()) {
+      await page.waitForTimeout(100);
+      await checkAgain.click();
+      await joined.or(checkAgain).waitFor({ timeout });
+    }
+    const downloaded = performance.now();
+    const counted = await sheet.getByText('records are on this phone now').textContent();
+    if (!counted?.includes(`2 babies and ${EVENTS} records`))
+      throw new Error(`the joined phone counted: ${counted}`);
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    const summary = page.locator('app-home-page .summary').first();
+    await page.waitForFunction(
+      (element) => !!element && !!element.textContent && !/Nothing logged yet/.test(element.textContent),
+      await summary.elementHandle({ timeout }),
+      { timeout },
+    );
+    const elapsed = performance.now() - began;
+    console.log(
+      `  sign-in ${Math.round(signedIn - began)} ms, join and download ${Math.round(downloaded - signedIn)} ms, ` +
+        `home ${Math.round(began + elapsed - downloaded)} ms`,
+    );
+    return elapsed;
+  });
+}
+
+/** The bare side in the page: the server select, then one transaction of inserts on the page's driver. */
+async function browserBare(): Promise<number> {
+  return withPhone(async (page) => {
+    await page.goto(`${server.url}/?mivo-test`);
+    await page.waitForFunction(() => window.__mivoTest !== undefined, undefined, { timeout: 30_000 });
+    const began = performance.now();
+    const records = await serverSelect();
+    const selectMs = performance.now() - began;
+    const inPage = await page.evaluate(
+      async ({ records, statements }) => {
+        const hook = window.__mivoTest!;
+        if (hook.storage !== 'opfs') throw new Error(`The page is on ${hook.storage}, not OPFS`);
+        const own = hook.service.db;
+        const bare = new hook.SerialDatabase(
+          await hook.openWebDriver({ name: 'bench-bare', pool: 'bench-bare', storage: 'auto' }),
+        );
+        const schema = await own.query<{ sql: string }>(
+          "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        );
+        await bare.transaction(async (tx) => {
+          for (const { sql } of schema) await tx.run(sql);
+        });
+        // Events go in many rows per statement, so the worker's round trips do not count against the engine.
+        const began = performance.now();
+        await bare.transaction(async (tx) => {
+          let events: unknown[][] = [];
+          const flush = async () => {
+            if (events.length === 0) return;
+            const values = events.map(() => statements.eventValues).join(', ');
+            await tx.run(statements.events + values, events.flat() as (string | number | null)[]);
+            events = [];
+          };
+          for (const record of records) {
+            const d = JSON.parse(record.data);
+            const version = Number(record.version);
+            if (record.entity === 'household') {
+              await tx.run(statements.household, [
+                d.id,
+                d.name,
+                d.displayUnit,
+                d.createdAt,
+                d.updatedAt,
+                d.deletedAt,
+                version,
+              ]);
+            } else if (record.entity === 'baby') {
+              await tx.run(statements.baby, [
+                d.id,
+                d.householdId,
+                d.name,
+                d.birthDate,
+                d.sex,
+                d.active ? 1 : 0,
+                d.createdAt,
+                d.updatedAt,
+                d.deletedAt,
+                version,
+              ]);
+            } else {
+              events.push([
+                d.id,
+                d.householdId,
+                d.babyId,
+                d.createdBy,
+                d.sourceDeviceId,
+                d.eventType,
+                d.occurredAt,
+                d.endedAt,
+                d.timeZone,
+                JSON.stringify(d.payload),
+                d.source,
+                d.sourceKey,
+                d.createdAt,
+                d.updatedAt,
+                d.deletedAt,
+                version,
+                0,
+              ]);
+              if (events.length === 500) await flush();
+            }
+          }
+          await flush();
+        });
+        const elapsed = performance.now() - began;
+        const [row] = await bare.query<{ n: number }>('SELECT count(*) AS n FROM events');
+        await bare.close();
+        return { elapsed, events: row.n };
+      },
+      {
+        records,
+        statements: {
+          household: insertHousehold,
+          baby: insertBabyRow,
+          events: `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES `,
+          eventValues: `(${EVENT_COLUMNS.map(() => '?').join(', ')})`,
+        },
+      },
+    );
+    if (inPage.events !== EVENTS)
+      throw new Error(`the bare insert stored ${inPage.events} of ${EVENTS} events`);
+    return selectMs + inPage.elapsed;
+  });
+}
+
+if (browserRounds > 0) {
+  const screen: number[] = [];
+  const bareInPage: number[] = [];
+  await browserPhone(); // warm-up: the server's caches, the browser's code cache
+  for (let round = 0; round < browserRounds; round++) {
+    screen.push(await browserPhone());
+    bareInPage.push(await browserBare());
+  }
+  console.log(
+    `Chromium new phone: ${screen.map(Math.round).join(', ')} ms; bare: ${bareInPage.map(Math.round).join(', ')} ms`,
+  );
+  reportComparison({
+    benchmark: BENCHMARK,
+    measure: `new phone in Chromium, "Send me a code" to home showing the family's data, ${EVENTS} events (OPFS; median of ${browserRounds})`,
+    unit: 'ms',
+    subject: { label: 'sign-in, join, download, home', value: median(screen) },
+    baseline: { label: 'bare server select + insert in the page', value: median(bareInPage) },
+    // The screens, sheet animations and the worker's round trips come on top of the engine's work.
+    goal: 0.2,
+  });
+}
+
 await phoneA.db.close();
 await server.stop();

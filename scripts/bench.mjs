@@ -83,7 +83,7 @@ for (const { file, code, figures } of results) {
       `${f.subject.label} ${number(f.subject.value)} ${f.unit}`,
       `${f.baseline.label} ${number(f.baseline.value)} ${f.unit}`,
       `${f.ratio.toFixed(1)}x`,
-      `>= ${f.goal}x`,
+      `>= ${Number(f.goal.toPrecision(3))}x`,
       f.met ? 'met' : 'not met',
     ]);
   }

@@ -37,7 +37,7 @@ export function reportComparison(comparison: Comparison): Figure {
   const show = (m: Measured) => `${m.label} ${m.value.toFixed(2)} ${comparison.unit}`;
   console.log(
     `${comparison.measure}: ${show(subject)} vs ${show(baseline)} -> ${ratio.toFixed(1)}x ` +
-      `(goal >= ${comparison.goal}x: ${figure.met ? 'met' : 'NOT met'})`,
+      `(goal >= ${Number(comparison.goal.toPrecision(3))}x: ${figure.met ? 'met' : 'NOT met'})`,
   );
   console.log(FIGURE_MARKER + JSON.stringify(figure));
   return figure;
