@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -41,6 +41,29 @@ describe('what the server serves', () => {
     }
     expect((await fetch(`${server.url}/main.js`)).status).toBe(200);
     expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
+  });
+
+  it('announces this build as the newest release when none is configured', async () => {
+    const plain = await startTestServer();
+    try {
+      const feed = await call(`${plain.url}/release.json`, 'GET', {});
+      expect(feed.body).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), url: '' });
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('serves a build written into a browser/ subfolder', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'mivo-app-parent-'));
+    mkdirSync(join(parent, 'browser'));
+    writeFileSync(join(parent, 'browser', 'index.html'), '<!doctype html><title>Nested</title>');
+    const nested = await startTestServer({ appDir: parent });
+    try {
+      expect(await (await fetch(`${nested.url}/tabs/history`)).text()).toContain('Nested');
+    } finally {
+      await nested.stop();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('answers the release feed and the health check', async () => {

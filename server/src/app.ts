@@ -97,18 +97,20 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
-  app.get('/release.json', async (_request, reply) => {
-    if (!settings.release)
-      return reply.code(404).send(envelope(WireErrorCode.notFound, 'No release is published'));
-    return reply.header('Cache-Control', 'no-cache').send(settings.release);
-  });
+  app.get('/release.json', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(settings.release),
+  );
 
   registerAuthRoutes(app, context);
   registerHouseholdRoutes(app, context);
   registerSyncRoutes(app, context);
 
-  const serveApp = settings.appDir !== undefined && existsSync(join(settings.appDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  // The app's builder writes either straight into the folder or into its browser/ subfolder.
+  const appRoot = [settings.appDir, settings.appDir && join(settings.appDir, 'browser')].find(
+    (folder): folder is string => folder !== undefined && existsSync(join(folder, 'index.html')),
+  );
+  const serveApp = appRoot !== undefined;
+  if (appRoot) await app.register(fastifyStatic, { root: appRoot, wildcard: false });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     // Deep links (/tabs/home, /welcome) are the app's own routes.

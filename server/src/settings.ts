@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface RateLimits {
@@ -36,7 +37,8 @@ export interface ServerSettings {
   readonly googleJwksUrl: string;
   /** The public app key every sign-in call carries in its `apikey` header. */
   readonly anonKey: string;
-  readonly release: { readonly version: string; readonly url: string } | undefined;
+  /** The newest release the feed announces; by default this build's own version. */
+  readonly release: { readonly version: string; readonly url: string };
   /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
   readonly trustProxy: boolean;
   /** Further origins the served app may connect to (crash reports, a separate API host). */
@@ -49,6 +51,18 @@ export interface ServerSettings {
 }
 
 export const developmentAnonKey = 'mivo-development';
+
+/** The version of this build (the app and the server are released together). */
+function ownVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+    };
+    return manifest.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 export const googleJwksDefault = 'https://www.googleapis.com/oauth2/v3/certs';
 
 const developmentOrigins = [
@@ -118,7 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
     googleClientIds: list(env.GOOGLE_CLIENT_IDS),
     googleJwksUrl: env.GOOGLE_JWKS_URL || googleJwksDefault,
     anonKey: anonKey ?? developmentAnonKey,
-    release: env.RELEASE_VERSION ? { version: env.RELEASE_VERSION, url: env.RELEASE_URL || '' } : undefined,
+    release: { version: env.RELEASE_VERSION || ownVersion(), url: env.RELEASE_URL || '' },
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     cspConnectSources: list(env.CSP_CONNECT_SRC),
     rateLimits: {

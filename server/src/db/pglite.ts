@@ -22,7 +22,9 @@ export function wrapPglite(db: PGlite): Database {
     query: (sql, params) => inTurn(async () => (await db.query(sql, params)).rows as never),
     transaction: (work) =>
       inTurn(() =>
-        db.transaction((tx) => work({ query: async (sql, params) => (await tx.query(sql, params)).rows as never })),
+        db.transaction((tx) =>
+          work({ query: async (sql, params) => (await tx.query(sql, params)).rows as never }),
+        ),
       ),
     close: () => inTurn(() => db.close()),
   };
