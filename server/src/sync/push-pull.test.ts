@@ -185,6 +185,30 @@ describe('push', () => {
     expect(latest((await pullAll(owner)).changes).get(baby.id)!.data['name']).toBe('Late');
   });
 
+  it('serialises concurrent pushes of one household: each gets its own version, the latest edit wins', async () => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    await push(owner, [change('baby', baby)]);
+    const edits = Array.from({ length: 10 }, (_, i) => ({
+      device: i % 2 ? partner : owner,
+      data: { ...baby, name: `Name ${i}`, updatedAt: at(10 + ((i * 7) % 10)), version: 1 },
+    }));
+    const replies = await Promise.all(
+      edits.map((edit) =>
+        edit.device.post('/api/v1/sync/push', {
+          deviceId: edit.device.deviceId,
+          changes: [change('baby', edit.data, 1)],
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(edits.map(() => 200));
+    const final = latest((await pullAll(owner)).changes).get(baby.id)!;
+    // Every change is one write (stored or the winner restamped), one after another.
+    expect(final.version).toBe(11);
+    const newest = edits.reduce((a, b) => (b.data.updatedAt > a.data.updatedAt ? b : a));
+    expect(final.data['name']).toBe(newest.data.name);
+  });
+
   it('breaks a tie of equal updatedAt the same way whatever the order', async () => {
     const names: string[] = [];
     for (const order of [
