@@ -109,6 +109,8 @@ export class HomePage {
 
   async switchBaby(): Promise<void> {
     const tracked = this.appState.babies().filter((baby) => baby.active);
+    // The toast floats above overlays and would hide the bottom of the list.
+    void this.toast.dismiss();
     const sheet = await this.actionSheets.create({
       header: 'Tracking',
       buttons: [

@@ -53,6 +53,7 @@ export class SheetsService {
 
   /** The import is a plain full-screen modal, not a bottom sheet. */
   async openImport(): Promise<void> {
+    void this.toast.dismiss();
     const { ImportSheetComponent } = await import('../import-sheet/import-sheet.component');
     const modal = await this.modals.create({
       component: ImportSheetComponent,
@@ -113,6 +114,9 @@ export class SheetsService {
     componentProps: Record<string, unknown>,
     label: string,
   ): Promise<void> {
+    // A toast floats above every modal: left up, it would cover the sheet's own
+    // buttons at the bottom. Opening a sheet means the last change is settled.
+    void this.toast.dismiss();
     const modal = await this.modals.create({
       component,
       componentProps,

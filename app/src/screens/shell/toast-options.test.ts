@@ -82,6 +82,21 @@ describe('SingleToast', () => {
     expect(log).toEqual(['present first', 'dismiss first', 'present second']);
   });
 
+  it('takes the shown toast away, even one still being presented, and then shows the next', async () => {
+    const { log, visible, make } = recorder();
+    const single = new SingleToast<Awaited<ReturnType<ReturnType<typeof make>>>>();
+    const showing = single.show(make('undo'));
+    await single.dismiss();
+    await showing;
+    expect(log).toEqual(['present undo', 'dismiss undo']);
+    expect(visible.size).toBe(0);
+    expect(single.current).toBeNull();
+    await single.dismiss();
+    await single.show(make('notice'));
+    expect(log).toEqual(['present undo', 'dismiss undo', 'present notice']);
+    expect([...visible]).toEqual(['notice']);
+  });
+
   it('keeps working after a toast could not be made', async () => {
     const { make } = recorder();
     const single = new SingleToast<Awaited<ReturnType<ReturnType<typeof make>>>>();

@@ -67,14 +67,25 @@ export class SingleToast<T extends Dismissible> {
 
   show(create: () => Promise<T>): Promise<void> {
     const next = this.queue.then(async () => {
-      const previous = this.current;
-      this.current = null;
-      if (previous) await previous.dismiss().catch(() => undefined);
+      await this.takeDown();
       const toast = await create();
       this.current = toast;
       await toast.present();
     });
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** Takes the shown toast away, in turn with the toasts asked for before. */
+  dismiss(): Promise<void> {
+    const next = this.queue.then(() => this.takeDown());
+    this.queue = next;
+    return next;
+  }
+
+  private async takeDown(): Promise<void> {
+    const previous = this.current;
+    this.current = null;
+    if (previous) await previous.dismiss().catch(() => undefined);
   }
 }

@@ -33,6 +33,11 @@ export class ToastService {
     );
   }
 
+  /** Takes the toast away, if one is shown. */
+  dismiss(): Promise<void> {
+    return this.single.dismiss();
+  }
+
   show(message: string, undo: () => unknown, extra?: ExtraAction | null): Promise<void> {
     return this.single.show(() =>
       this.toasts.create({
