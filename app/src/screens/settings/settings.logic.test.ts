@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../cloud/sync-schedule';
-import type { MeResponse } from '../../cloud/wire';
+import type { HouseholdMember, MeResponse } from '../../cloud/wire';
 import {
   accountLine,
   babyRowEnd,
@@ -81,12 +81,15 @@ describe('rows', () => {
     [{ userId: 'b', email: 'bo@example.org', role: 'caregiver' }, 'bo@example.org', 'Caregiver', true],
     [{ userId: 'c', email: null, role: 'caregiver' }, 'this member', 'Caregiver', true],
     [{ userId: 'd', role: 'caregiver' }, 'this member', 'Caregiver', true],
-  ] as const)('member %j: %j, %j, tappable by the owner %s', (member, label, role, tappable) => {
-    expect(memberLabel(member)).toBe(label);
-    expect(memberRole(member, 'a')).toBe(role);
-    expect(memberTappable(member, true, 'a')).toBe(tappable);
-    expect(memberTappable(member, false, 'a')).toBe(false);
-  });
+  ] as [HouseholdMember, string, string, boolean][])(
+    'member %j: %j, %j, tappable by the owner %s',
+    (member, label, role, tappable) => {
+      expect(memberLabel(member)).toBe(label);
+      expect(memberRole(member, 'a')).toBe(role);
+      expect(memberTappable(member, true, 'a')).toBe(tappable);
+      expect(memberTappable(member, false, 'a')).toBe(false);
+    },
+  );
 });
 
 describe('deleteAccountMessage', () => {
