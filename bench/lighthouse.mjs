@@ -140,6 +140,20 @@ try {
     .map((ref) => lhr.audits[ref.id])
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
   for (const audit of failedA11y) console.log(`  accessibility finding: ${audit.id} — ${audit.title}`);
+  // The figure for the table of `npm run bench`, in the shape bench/lib/report.ts prints.
+  const offered = installable.score === 1 ? 1 : 0;
+  const figure = {
+    benchmark: 'lighthouse',
+    measure: `browser offers to install (performance ${score('performance')}, accessibility ${score('accessibility')})`,
+    unit: '(1 = yes)',
+    subject: { label: 'installable', value: offered },
+    baseline: { label: 'required', value: 1 },
+    goal: 1,
+    higherIsBetter: true,
+    ratio: offered,
+    met: offered === 1,
+  };
+  console.log(`BENCH-FIGURE ${JSON.stringify(figure)}`);
   process.exitCode = installable.score === 1 ? 0 : 1;
 } finally {
   await chrome?.kill();

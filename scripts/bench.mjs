@@ -104,6 +104,6 @@ const total = results.reduce((sum, r) => sum + r.seconds, 0);
 console.log(
   `\n${met} of ${results.flatMap((r) => r.figures).length} goals met; ` +
     results.map((r) => `${r.file} ${Math.round(r.seconds)} s`).join(', ') +
-    `; ${Math.round(total / 60)} min in all`,
+    `; ${(total / 60).toFixed(1)} min in all`,
 );
 process.exit(results.some((r) => r.code !== 0) ? 1 : 0);
