@@ -1,0 +1,109 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { homePage, openSheet, sql, startWithBaby, toast } from './home-support';
+
+/** True when a tap at the middle of `target` lands on it, not on something drawn over it. */
+async function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (hit === null) return false;
+    if (element.contains(hit)) return true;
+    // The hit may be the host of the shadow tree the target lives in.
+    for (let node: Node | null = element; node;) {
+      if (node === hit) return true;
+      node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+    }
+    return false;
+  });
+}
+
+async function logBottle(page: Page): Promise<void> {
+  const sheet = await openSheet(page, 'Bottle');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(toast(page)).toContainText('Logged');
+}
+
+test.describe('toasts never cover what is opened after them', () => {
+  test('a sheet opened while an undo toast shows has its Save and Delete within reach', async ({ page }) => {
+    await startWithBaby(page);
+    await logBottle(page);
+    await homePage(page)
+      .getByRole('button', { name: /Last feeding/ })
+      .click();
+    const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    await expect(sheet.getByRole('heading', { name: 'Edit bottle' })).toBeVisible();
+    await expect(toast(page)).toBeHidden();
+    await page.waitForTimeout(450); // the sheet finishes sliding up
+    for (const name of ['Save', 'Delete']) {
+      const button = sheet.getByRole('button', { name, exact: true });
+      await expect(button).toBeInViewport();
+      expect(await reachable(button), name).toBe(true);
+    }
+    // The bottle was logged and stays so: the toast went away without undoing it.
+    expect(await sql(page, 'SELECT deleted_at FROM events')).toEqual([{ deleted_at: null }]);
+  });
+
+  test('the baby switcher opened while an undo toast shows can reach "Add a baby…"', async ({ page }) => {
+    await startWithBaby(page);
+    await logBottle(page);
+    await homePage(page).locator('.baby-header').click();
+    const add = page.getByRole('button', { name: 'Add a baby…' });
+    await expect(add).toBeVisible();
+    await expect(toast(page)).toBeHidden();
+    await page.waitForTimeout(450); // the list finishes sliding up
+    expect(await reachable(add)).toBe(true);
+  });
+
+  test('a toast asked for after the sheet opened still shows', async ({ page }) => {
+    await startWithBaby(page);
+    const sheet = await openSheet(page, 'Diaper');
+    await sheet.getByRole('button', { name: 'Both' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(toast(page)).toContainText('Logged: Wet + dirty');
+    await toast(page).getByRole('button', { name: 'Details' }).click();
+    const details = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    await expect(details.getByRole('heading', { name: 'Diaper details' })).toBeVisible();
+    await details.getByRole('button', { name: 'Save' }).click();
+    await expect(toast(page)).toContainText('Saved');
+    await expect(toast(page).getByRole('button', { name: 'Undo' })).toBeVisible();
+  });
+});
+
+test('at 200% text size the "When" value wraps onto a second line instead of running off the edge', async ({
+  page,
+}) => {
+  await startWithBaby(page);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  for (const tile of ['Bottle', 'Note'] as const) {
+    const sheet = await openSheet(page, tile);
+    const field = sheet.locator('input[type="datetime-local"]');
+    const fit = await field.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // The shown value is the date, the time and the picker button beside them.
+      const shown = new Date(input.value).toLocaleString(undefined, {
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+      const fontSize = parseFloat(style.fontSize);
+      return {
+        needed: context.measureText(shown).width + 1.5 * fontSize,
+        width: input.clientWidth,
+        height: input.getBoundingClientRect().height,
+        fontSize,
+      };
+    });
+    // Too wide for one line, so the row must have grown to hold a second one.
+    expect(fit.needed).toBeGreaterThan(fit.width);
+    expect(fit.height, tile).toBeGreaterThanOrEqual(1.9 * fit.fontSize);
+    const box = await field.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+  }
+});
