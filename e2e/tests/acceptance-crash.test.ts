@@ -9,12 +9,10 @@ import { Profile } from './store-browser';
 
 const bottleCrashes = Number(process.env['CRASH_REPEATS'] || 50);
 
-test('a bottle acknowledged by its toast survives the browser being killed at that moment', async ({
-  browser,
-}, info) => {
+test('a bottle acknowledged by its toast survives the browser being killed at that moment', async () => {
   test.setTimeout(20 * 60_000);
-  await browser.close(); // this test drives its own persistent browser
-  const profile = new Profile(info);
+  // Its own persistent browser, on a profile kept on disk between the kills.
+  const profile = new Profile(test.info());
   try {
     let context = await profile.launch();
     let page = context.pages()[0] ?? (await context.newPage());
@@ -78,11 +76,10 @@ function naraBottles(count: number): Buffer {
   return Buffer.from(lines.join('\n') + '\n');
 }
 
-test('an import of 5,000 rows killed half-way is stored in full or not at all', async ({ browser }, info) => {
+test('an import of 5,000 rows killed half-way is stored in full or not at all', async () => {
   test.setTimeout(10 * 60_000);
-  await browser.close();
   const file = { name: 'nara.csv', mimeType: 'text/csv', buffer: naraBottles(5000) };
-  const profile = new Profile(info);
+  const profile = new Profile(test.info());
   const outcomes: string[] = [];
   try {
     let context = await profile.launch();
