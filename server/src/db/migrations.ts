@@ -6,7 +6,7 @@ import type { Database } from './database.js';
  * Instants of records (updated_at, deleted_at) stay the ISO texts the phones
  * send, which sort as text; the server's own times are timestamptz.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
     id uuid PRIMARY KEY,
@@ -117,22 +117,25 @@ const migrations: readonly string[] = [
 ];
 
 export async function migrate(db: Database): Promise<void> {
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)`,
-  );
-  const done = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
-  const applied = new Set(done.map((row) => Number(row.version)));
-  for (const [index, sql] of migrations.entries()) {
-    const version = index + 1;
-    if (applied.has(version)) continue;
-    await db.transaction(async (tx) => {
+  await db.transaction(async (tx) => {
+    // Several instances may start at once on one database: one migrates while the
+    // others wait on the lock, then find the work done.
+    await tx.query('SELECT pg_advisory_xact_lock(7253016)');
+    await tx.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)`,
+    );
+    const done = await tx.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(done.map((row) => Number(row.version)));
+    for (const [index, sql] of migrations.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
       for (const statement of splitStatements(sql)) await tx.query(statement);
       await tx.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,
         new Date(),
       ]);
-    });
-  }
+    }
+  });
 }
 
 /** The steps hold no semicolons inside literals, so a split after removing comments is exact. */

@@ -78,7 +78,7 @@ async function pgliteTemplate(): Promise<Blob> {
   return new Blob([readFileSync(file)]);
 }
 
-async function freshPostgres(adminUrl: string) {
+export async function freshPostgres(adminUrl: string) {
   const name = `mivo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
