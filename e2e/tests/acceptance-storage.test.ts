@@ -2,6 +2,7 @@
 // the user is told calmly, what was stored before stays whole, and once space
 // is back the app saves again.
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { storedRecords, toastShown } from './acceptance-support';
 import { homePage, openSheet, sql, startWithBaby, toast, visit } from './home-support';
 
@@ -45,4 +46,30 @@ test('a bottle the browser will not store is refused with a calm message, and no
   await sheet.getByRole('button', { name: 'Save' }).click();
   await logged;
   expect((await storedRecords(page)).events).toHaveLength(3);
+});
+
+test('an import the browser will not store says so in the sheet and stores none of it', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await startWithBaby(page, 'Ada');
+  const before = await storedRecords(page);
+  await visit(page, '/tabs/settings');
+  await page.getByText('Import from Nara or Mivo').click();
+  const sheet = page.locator('app-import-sheet');
+  await sheet.locator('input[type=file]').setInputFiles({
+    name: 'nara.csv',
+    mimeType: 'text/csv',
+    buffer: readFileSync(new URL('../../app/src/transfer/fixtures/nara-export.csv', import.meta.url)),
+  });
+  const start = sheet.getByRole('button', { name: /^Import \d+ records$/ });
+  await expect(start).toBeVisible();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1 });
+  await start.click();
+  await expect(sheet.getByRole('alert')).toContainText(refusedMessage);
+  expect(await storedRecords(page)).toEqual(before);
+  expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 });
