@@ -5,9 +5,16 @@ import { homePage, openSheet, restart, sql, startWithBaby, toast, visit } from '
 
 // Needs a release build: development builds run without the service worker.
 
-/** Waits until the service worker controls the page and holds the database engine in its cache. */
+/**
+ * Waits until the service worker has taken the whole release into its cache:
+ * its state page names the release once every file is in, and the cache holds
+ * the database engine.
+ */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 45_000 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
   await expect
     .poll(
       () =>
@@ -115,6 +122,9 @@ test.describe('offline web app', () => {
   }) => {
     await visit(page);
     await waitForOfflineCopy(page);
+    const paths = ['/api/v1/account', '/auth/v1/user', '/api/v1/sync/pull'];
+    // Answered by the server while online; none of the answers may be kept.
+    await page.evaluate((urls) => Promise.all(urls.map((url) => fetch(url).catch(() => null))), paths);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -126,7 +136,7 @@ test.describe('offline web app', () => {
     expect(cached.filter((path) => /^\/(api|auth)\//.test(path))).toEqual([]);
 
     await context.setOffline(true);
-    for (const path of ['/api/v1/account', '/auth/v1/user', '/api/v1/sync/pull']) {
+    for (const path of paths) {
       const outcome = await page.evaluate(
         (url) =>
           fetch(url).then(
