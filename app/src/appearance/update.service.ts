@@ -64,4 +64,11 @@ export class UpdateService {
     await offer.apply();
     return true;
   }
+
+  /** Handles a tap on the notice: a downloaded release is switched to in place instead of following its link. */
+  takeOffer(event: Event): void {
+    if (!this.downloadedOnOffer()) return;
+    event.preventDefault();
+    void this.applyDownloaded();
+  }
 }

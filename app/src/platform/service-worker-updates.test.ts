@@ -157,6 +157,27 @@ describe('UpdateService with a downloaded release', () => {
     expect(await updates.applyDownloaded()).toBe(true);
     expect(apply).toHaveBeenCalledTimes(1);
   });
+
+  it('follows the link of a feed release, and switches in place to a downloaded one', async () => {
+    await vi.waitFor(() => expect(updates.available()).toEqual(feed));
+    const tap = () => ({
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    });
+
+    const onFeed = tap();
+    updates.takeOffer(onFeed as unknown as Event);
+    expect(onFeed.defaultPrevented).toBe(false);
+
+    const apply = vi.fn(async () => undefined);
+    updates.offerDownloaded({ version: '1.1.0', url: APP_URL }, apply);
+    const onDownloaded = tap();
+    updates.takeOffer(onDownloaded as unknown as Event);
+    expect(onDownloaded.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(apply).toHaveBeenCalledTimes(1));
+  });
 });
 
 describe('the release named to the service worker', () => {

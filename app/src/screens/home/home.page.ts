@@ -59,7 +59,12 @@ export class HomePage {
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
 
-  readonly update = inject(UpdateService).available;
+  private readonly updates = inject(UpdateService);
+  readonly update = this.updates.available;
+
+  openUpdate(event: MouseEvent): void {
+    this.updates.takeOffer(event);
+  }
   readonly baby = this.appState.activeBaby;
   readonly canPull = this.sync.canPull;
 

@@ -218,11 +218,8 @@ export class SettingsPage {
     }
   }
 
-  /** A release already downloaded is switched to in place; a feed's release opens its link. */
   openUpdate(event: MouseEvent): void {
-    if (!this.updates.downloadedOnOffer()) return;
-    event.preventDefault();
-    void this.updates.applyDownloaded();
+    this.updates.takeOffer(event);
   }
 
   setTheme(value: unknown): void {
