@@ -253,6 +253,37 @@ describe('BottleSheetState', () => {
   });
 
   it.each([
+    ['a cleared field stays empty', ['4', ''], '', 0],
+    ['letters stay as typed', ['abc'], 'abc', 0],
+    ['a half-typed decimal keeps its point', ['4.'], '4.', 4],
+    ['a typed amount in long form', ['4.50'], '4.50', 4.5],
+  ])('the amount field shows what was typed: %s', (_, texts, shown, amount) => {
+    const state = newState(null);
+    for (const text of texts) state.type('amount', text);
+    expect(state.shown.amount()).toBe(shown);
+    expect(state.amount()).toBe(amount);
+  });
+
+  it('the amount field shows the amount again once a stepper or preset changes it', () => {
+    const state = newState(null);
+    expect(state.shown.amount()).toBe('4');
+    state.type('amount', 'abc');
+    state.step('amount', 1);
+    expect(state.shown.amount()).toBe('0.5');
+    state.type('amount', '4.0');
+    state.step('amount', 1);
+    state.step('amount', -1);
+    expect(state.shown.amount()).toBe('4');
+    state.type('amount', '');
+    state.amount.set(6);
+    expect(state.shown.amount()).toBe('6');
+    state.setContents('mixed');
+    state.type('formulaAmount', '');
+    expect(state.shown.formulaAmount()).toBe('');
+    expect(state.canSave()).toBe(false);
+  });
+
+  it.each([
     ['letters', (s: BottleSheetState) => s.type('amount', 'abc')],
     ['zero', (s: BottleSheetState) => s.type('amount', '0')],
     ['a negative amount', (s: BottleSheetState) => s.type('amount', '-2')],

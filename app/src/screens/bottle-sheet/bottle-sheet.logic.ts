@@ -157,6 +157,16 @@ export class BottleSheetState {
   readonly canSave: Signal<boolean>;
   readonly knownFormulas: Signal<string[]>;
   readonly presets: Signal<readonly number[]>;
+  /**
+   * What each amount field shows: the user's own text while it still means the
+   * amount (so clearing the field or typing "4." is not rewritten under the
+   * finger), else the amount in shortest form.
+   */
+  readonly shown: Record<AmountField, Signal<string>>;
+  private readonly typed = {
+    amount: signal<string | null>(null),
+    formulaAmount: signal<string | null>(null),
+  };
   private readonly edited: BottlePayload | null;
 
   constructor(private readonly context: BottleSheetContext) {
@@ -179,6 +189,15 @@ export class BottleSheetState {
       () => !this.saving() && this.amount() > 0 && (this.contents() !== 'mixed' || this.formulaAmount() > 0),
     );
     this.knownFormulas = computed(() => brandChoices(context.formulaNames(), this.formulaName()));
+    this.shown = { amount: this.shownText('amount'), formulaAmount: this.shownText('formulaAmount') };
+  }
+
+  private shownText(field: AmountField): Signal<string> {
+    return computed(() => {
+      const text = this.typed[field]();
+      const value = this[field]();
+      return text !== null && parseAmount(text) === value ? text : formatAmount(value);
+    });
   }
 
   setContents(contents: Contents): void {
@@ -189,10 +208,12 @@ export class BottleSheetState {
   }
 
   step(field: AmountField, direction: 1 | -1): void {
+    this.typed[field].set(null);
     this[field].update((value) => stepAmount(value, direction, this.unit()));
   }
 
   type(field: AmountField, text: string | null | undefined): void {
+    this.typed[field].set(text ?? '');
     this[field].set(parseAmount(text));
   }
 
