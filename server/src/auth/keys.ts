@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 /** Keys derived from the one signing secret, each for a single purpose. */
 export interface ServerKeys {
-  readonly accessTokenKey: Uint8Array;
+  readonly accessTokenKey: Uint8Array<ArrayBuffer>;
   readonly codeKey: Buffer;
 }
 

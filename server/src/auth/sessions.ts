@@ -21,6 +21,20 @@ export interface Caller {
   readonly sessionId: string;
 }
 
+// Importing the raw secret costs about as much as checking a signature; do it once per key.
+const cryptoKeys = new WeakMap<Uint8Array<ArrayBuffer>, Promise<CryptoKey>>();
+function signingKey(secret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  let key = cryptoKeys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    cryptoKeys.set(secret, key);
+  }
+  return key;
+}
+
 async function accessToken(policy: SessionPolicy, caller: Caller, now: Date) {
   const issuedAt = Math.floor(now.getTime() / 1000);
   const expiresAt = issuedAt + policy.accessTokenSeconds;
@@ -31,7 +45,7 @@ async function accessToken(policy: SessionPolicy, caller: Caller, now: Date) {
     .setAudience(audience)
     .setIssuedAt(issuedAt)
     .setExpirationTime(expiresAt)
-    .sign(policy.keys.accessTokenKey);
+    .sign(await signingKey(policy.keys.accessTokenKey));
   return { token, expiresAt: new Date(expiresAt * 1000) };
 }
 
@@ -121,7 +135,7 @@ export async function verifyAccessToken(policy: SessionPolicy, header: string | 
   if (!match) throw unauthenticated();
   let claims;
   try {
-    ({ payload: claims } = await jwtVerify(match[1]!, policy.keys.accessTokenKey, {
+    ({ payload: claims } = await jwtVerify(match[1]!, await signingKey(policy.keys.accessTokenKey), {
       issuer,
       audience,
       algorithms: ['HS256'],
