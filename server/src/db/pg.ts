@@ -1,15 +1,32 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, Queryable } from './database.js';
 
 // Counts come back as bigint text by default; every count here fits a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+// The server's statements are a fixed set of texts, run over and over: each is
+// prepared once per connection under a name derived from its text, which saves
+// parsing and planning it on every call. Ad-hoc texts beyond the cap (an operator
+// script, tests) run unnamed, so connections never collect statements without end.
+const maxPrepared = 500;
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < maxPrepared) {
+    name = `mivo_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 export function openPostgres(connectionString: string, maxConnections = 20): Database {
   const pool = new pg.Pool({ connectionString, max: maxConnections });
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
   const run = async <Row>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) =>
-    (await client.query(sql, params)).rows as Row[];
+    (await client.query({ name: params?.length ? statementName(sql) : undefined, text: sql, values: params }))
+      .rows as Row[];
   return {
     query: (sql, params) => run(pool, sql, params),
     async transaction(work) {
