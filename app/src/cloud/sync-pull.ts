@@ -1,4 +1,4 @@
-import type { SerialDatabase, TransactionHandle } from '../store/database';
+import type { SerialDatabase, SqlValue, TransactionHandle } from '../store/database';
 import { validateBaby, validateEvent, validateHousehold } from '../store/records';
 import type { PulledChange } from './wire';
 import { entityTables, type EntityType } from './sync-types';
@@ -22,6 +22,7 @@ export async function applyPulledChanges(
   return db.transaction(async (tx) => {
     const result: PullApplyResult = { applied: 0, skipped: 0 };
     const { pending, versions } = await lookUpPage(tx, changes);
+    const writer = new PageWriter(tx);
     for (const change of changes) {
       const key = `${change.entity}:${change.id}`;
       if (pending.has(key)) {
@@ -29,11 +30,12 @@ export async function applyPulledChanges(
         continue;
       }
       if (versions.get(key) === change.version) continue;
-      await writePulled(tx, change);
+      await writer.add(change.entity as EntityType, pulledRow(change));
       // The same record may come twice in one page.
       versions.set(key, change.version);
       result.applied += 1;
     }
+    await writer.flush();
     await tx.run('UPDATE sync_state SET last_sync_cursor = ? WHERE id = 1', [nextCursor]);
     return result;
   });
@@ -77,7 +79,82 @@ async function lookUpPage(tx: TransactionHandle, changes: readonly PulledChange[
   return { pending, versions };
 }
 
-async function writePulled(tx: TransactionHandle, change: PulledChange): Promise<void> {
+/**
+ * Bound parameters per statement. SQLite builds may allow as few as 999, so
+ * stay within that whatever the engine underneath.
+ */
+const statementParams = 999;
+
+/** How each entity's rows are upserted: the insert and its on-conflict update. */
+const upserts: Record<EntityType, { insert: string; placeholders: string; conflict: string; width: number }> =
+  {
+    household: {
+      insert: 'INSERT INTO households (id, name, display_unit, created_at, updated_at, deleted_at, version)',
+      placeholders: '(?, ?, ?, ?, ?, ?, ?)',
+      conflict: `ON CONFLICT (id) DO UPDATE SET name = excluded.name, display_unit = excluded.display_unit,
+      updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version`,
+      width: 7,
+    },
+    baby: {
+      insert: `INSERT INTO babies (id, household_id, name, birth_date, sex, active, created_at, updated_at, deleted_at,
+      version)`,
+      placeholders: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      conflict: `ON CONFLICT (id) DO UPDATE SET name = excluded.name, birth_date = excluded.birth_date, sex = excluded.sex,
+      active = excluded.active, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
+      version = excluded.version`,
+      width: 10,
+    },
+    event: {
+      insert: `INSERT INTO events (id, household_id, baby_id, created_by, source_device_id, event_type, occurred_at,
+      ended_at, time_zone, payload, source, source_key, created_at, updated_at, deleted_at, version, in_progress)`,
+      placeholders: '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+      conflict: `ON CONFLICT (id) DO UPDATE SET baby_id = excluded.baby_id, occurred_at = excluded.occurred_at,
+      ended_at = excluded.ended_at, time_zone = excluded.time_zone, payload = excluded.payload,
+      updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version,
+      in_progress = 0`,
+      width: 16,
+    },
+  };
+
+/**
+ * Gathers consecutive rows of one entity into multi-row upserts, so a page
+ * costs a few statements instead of one per record. Rows keep the order
+ * received: a change of entity writes out what came before it, so a household
+ * still lands before its babies and a baby before its events. Within one
+ * statement SQLite upserts the rows one after another, so a record sent twice
+ * ends as its later copy.
+ */
+class PageWriter {
+  private entity: EntityType | undefined;
+  private rows: SqlValue[][] = [];
+
+  constructor(private readonly tx: TransactionHandle) {}
+
+  async add(entity: EntityType, row: SqlValue[]): Promise<void> {
+    if (
+      this.entity !== undefined &&
+      (entity !== this.entity || (this.rows.length + 1) * upserts[entity].width > statementParams)
+    )
+      await this.flush();
+    this.entity = entity;
+    this.rows.push(row);
+  }
+
+  async flush(): Promise<void> {
+    if (this.entity === undefined || this.rows.length === 0) return;
+    const upsert = upserts[this.entity];
+    const rows = this.rows;
+    this.rows = [];
+    this.entity = undefined;
+    await this.tx.run(
+      `${upsert.insert} VALUES ${rows.map(() => upsert.placeholders).join(', ')} ${upsert.conflict}`,
+      rows.flat(),
+    );
+  }
+}
+
+/** Validates a pulled change and returns its row's values, in the column order of its upsert. */
+function pulledRow(change: PulledChange): SqlValue[] {
   const data = change.data as Record<string, unknown>;
   if (data['id'] !== change.id)
     throw new Error(`Pulled ${change.entity} ${change.id} carries the id ${String(data['id'])}`);
@@ -92,68 +169,43 @@ async function writePulled(tx: TransactionHandle, change: PulledChange): Promise
         deletedAt: data['deletedAt'],
         version: change.version,
       });
-      await tx.run(
-        `INSERT INTO households (id, name, display_unit, created_at, updated_at, deleted_at, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, display_unit = excluded.display_unit,
-           updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version`,
-        [h.id, h.name, h.displayUnit, h.createdAt, h.updatedAt, h.deletedAt, change.version],
-      );
-      return;
+      return [h.id, h.name, h.displayUnit, h.createdAt, h.updatedAt, h.deletedAt, change.version];
     }
     case 'baby': {
       const b = validateBaby({ ...data, version: change.version });
-      await tx.run(
-        `INSERT INTO babies (id, household_id, name, birth_date, sex, active, created_at, updated_at, deleted_at, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, birth_date = excluded.birth_date, sex = excluded.sex,
-           active = excluded.active, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
-           version = excluded.version`,
-        [
-          b.id,
-          b.householdId,
-          b.name,
-          b.birthDate,
-          b.sex,
-          b.active ? 1 : 0,
-          b.createdAt,
-          b.updatedAt,
-          b.deletedAt,
-          change.version,
-        ],
-      );
-      return;
+      return [
+        b.id,
+        b.householdId,
+        b.name,
+        b.birthDate,
+        b.sex,
+        b.active ? 1 : 0,
+        b.createdAt,
+        b.updatedAt,
+        b.deletedAt,
+        change.version,
+      ];
     }
     case 'event': {
       const e = validateEvent({ ...data, version: change.version });
-      await tx.run(
-        `INSERT INTO events (id, household_id, baby_id, created_by, source_device_id, event_type, occurred_at, ended_at,
-           time_zone, payload, source, source_key, created_at, updated_at, deleted_at, version, in_progress)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT (id) DO UPDATE SET baby_id = excluded.baby_id, occurred_at = excluded.occurred_at,
-           ended_at = excluded.ended_at, time_zone = excluded.time_zone, payload = excluded.payload,
-           updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version,
-           in_progress = 0`,
-        [
-          e.id,
-          e.householdId,
-          e.babyId,
-          e.createdBy,
-          e.sourceDeviceId,
-          e.eventType,
-          e.occurredAt,
-          e.endedAt,
-          e.timeZone,
-          JSON.stringify(e.payload),
-          e.source,
-          e.sourceKey,
-          e.createdAt,
-          e.updatedAt,
-          e.deletedAt,
-          change.version,
-        ],
-      );
-      return;
+      return [
+        e.id,
+        e.householdId,
+        e.babyId,
+        e.createdBy,
+        e.sourceDeviceId,
+        e.eventType,
+        e.occurredAt,
+        e.endedAt,
+        e.timeZone,
+        JSON.stringify(e.payload),
+        e.source,
+        e.sourceKey,
+        e.createdAt,
+        e.updatedAt,
+        e.deletedAt,
+        change.version,
+      ];
     }
   }
 }

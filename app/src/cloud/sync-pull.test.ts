@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SerialDatabase } from '../store/database';
+import { newId } from '../store/ids';
+import type { InstallIdentity } from '../store/install-identity';
+import {
+  count,
+  eventData,
+  insertBaby,
+  insertEvent,
+  nextInstant,
+  queueStored,
+} from '../testing/cloud-fixtures';
+import { openTestDatabase } from '../testing/test-database';
+import { readSyncState } from './sync-engine';
+import { applyPulledChanges } from './sync-pull';
+import type { PulledChange } from './wire';
+
+function babyData(householdId: string, id: string, name: string): Record<string, unknown> {
+  const at = nextInstant();
+  return {
+    id,
+    householdId,
+    name,
+    birthDate: '2024-01-02',
+    sex: null,
+    active: true,
+    createdAt: at,
+    updatedAt: at,
+    deletedAt: null,
+    version: 0,
+  };
+}
+
+function pulledEvent(householdId: string, babyId: string, version = 1, fields: Record<string, unknown> = {}) {
+  const id = (fields['id'] as string | undefined) ?? newId();
+  return {
+    entity: 'event',
+    id,
+    version,
+    data: eventData(householdId, babyId, { ...fields, id }),
+  } satisfies PulledChange;
+}
+
+// Pages larger than one statement holds, so rows are spread over several writes.
+describe('applying a large pulled page', () => {
+  let db: SerialDatabase;
+  let identity: InstallIdentity;
+  let home: string;
+
+  beforeEach(async () => {
+    ({ db, identity } = await openTestDatabase());
+    home = identity.householdId;
+  });
+
+  async function storedEvent(id: string) {
+    const [row] = await db.query<{ version: number; payload: string; baby_id: string }>(
+      'SELECT version, payload, baby_id FROM events WHERE id = ?',
+      [id],
+    );
+    return row;
+  }
+
+  it('writes every record in order, whatever statement it falls into', async () => {
+    const local = await insertBaby(db, home);
+    const pending = await insertEvent(db, home, local, { version: 1 });
+    await queueStored(db, 'event', pending);
+    const same = await insertEvent(db, home, local, { version: 5 });
+    const [sameBefore] = await db.query('SELECT * FROM events WHERE id = ?', [same]);
+    const first = newId();
+    const second = newId();
+    const firstEvents = Array.from({ length: 150 }, () => pulledEvent(home, first));
+    const secondEvents = Array.from({ length: 70 }, () => pulledEvent(home, second));
+    const twice = firstEvents[10]!.id;
+    const later = { text: 'edited later' };
+
+    const page: PulledChange[] = [
+      { entity: 'baby', id: first, version: 1, data: babyData(home, first, 'Ada') },
+      ...firstEvents.slice(0, 100),
+      pulledEvent(home, local, 9, { id: pending }),
+      pulledEvent(home, local, 5, { id: same }),
+      // The same record again, newer and moved to the other baby: the later copy wins.
+      pulledEvent(home, first, 2, { id: twice, eventType: 'note', payload: later }),
+      ...firstEvents.slice(100),
+      { entity: 'baby', id: second, version: 1, data: babyData(home, second, 'Bo') },
+      ...secondEvents,
+    ];
+
+    expect(await applyPulledChanges(db, page, 'after')).toEqual({ applied: 223, skipped: 1 });
+
+    const perBaby = await db.query<{ baby_id: string; n: number }>(
+      'SELECT baby_id, COUNT(*) AS n FROM events WHERE baby_id IN (?, ?) GROUP BY baby_id ORDER BY n DESC',
+      [first, second],
+    );
+    expect(perBaby).toEqual([
+      { baby_id: first, n: 150 },
+      { baby_id: second, n: 70 },
+    ]);
+    expect(await storedEvent(twice)).toEqual({ version: 2, payload: JSON.stringify(later), baby_id: first });
+    const last = secondEvents[69]!;
+    expect(await storedEvent(last.id)).toEqual({
+      version: 1,
+      payload: JSON.stringify(last.data['payload']),
+      baby_id: second,
+    });
+    expect((await storedEvent(pending)).version).toBe(1);
+    expect(await db.query('SELECT * FROM events WHERE id = ?', [same])).toEqual([sameBefore]);
+    const names = await db.query<{ name: string }>(
+      'SELECT name FROM babies WHERE id IN (?, ?) ORDER BY name',
+      [first, second],
+    );
+    expect(names.map((b) => b.name)).toEqual(['Ada', 'Bo']);
+    expect(await count(db, 'sync_outbox')).toBe(1);
+    expect((await readSyncState(db)).lastSyncCursor).toBe('after');
+  });
+
+  it('a record sent at the same version twice is written once, the second copy passed over', async () => {
+    const baby = await insertBaby(db, home);
+    const events = Array.from({ length: 80 }, () => pulledEvent(home, baby));
+    const again = pulledEvent(home, baby, 1, { id: events[0]!.id, payload: { text: 'ignored' } });
+    expect(await applyPulledChanges(db, [...events, again], 'c')).toEqual({ applied: 80, skipped: 0 });
+    expect((await storedEvent(events[0]!.id)).payload).toBe(JSON.stringify(events[0]!.data['payload']));
+  });
+
+  it.each([
+    ['a record deep in the page that fails its rules', 'invalid'],
+    ['an event deep in the page of a baby the phone does not hold', 'unknown baby'],
+    ['an event that comes before its baby', 'baby after'],
+  ] as const)('%s rolls back every statement of the page', async (_name, fault) => {
+    await db.run("UPDATE sync_state SET last_sync_cursor = 'before'");
+    const baby = newId();
+    const events = Array.from({ length: 200 }, () => pulledEvent(home, baby));
+    if (fault === 'invalid') events[130] = pulledEvent(home, baby, 1, { payload: { method: 'x' } });
+    if (fault === 'unknown baby') events[130] = pulledEvent(home, newId());
+    const babyChange: PulledChange = {
+      entity: 'baby',
+      id: baby,
+      version: 1,
+      data: babyData(home, baby, 'Cy'),
+    };
+    const page = fault === 'baby after' ? [...events, babyChange] : [babyChange, ...events];
+
+    await expect(applyPulledChanges(db, page, 'after')).rejects.toThrow();
+
+    expect(await count(db, 'events')).toBe(0);
+    expect(await db.query('SELECT id FROM babies WHERE id = ?', [baby])).toEqual([]);
+    expect((await readSyncState(db)).lastSyncCursor).toBe('before');
+  });
+});
