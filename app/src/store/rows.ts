@@ -8,6 +8,7 @@ import {
   type Event,
   type Household,
 } from './records';
+import { readNormalisedEvent } from './normalised-event';
 
 /** A row as read: column name → value. */
 export type RecordRow = Readonly<Record<string, unknown>>;
@@ -109,7 +110,7 @@ function parsePayload(text: unknown): unknown {
 export function rowToEvent(row: RecordRow): Event | null {
   const payload = parsePayload(row['payload']);
   if (payload === undefined) return null;
-  return checkEvent({
+  const record = {
     id: row['id'],
     householdId: row['household_id'],
     babyId: row['baby_id'],
@@ -126,7 +127,9 @@ export function rowToEvent(row: RecordRow): Event | null {
     updatedAt: row['updated_at'],
     deletedAt: row['deleted_at'],
     version: row['version'],
-  });
+  };
+  // Stored rows are nearly always in normalised form; the schema reads the rest.
+  return readNormalisedEvent(record) ?? checkEvent(record);
 }
 
 /** The readable events of the rows, in their order; rows that break the rules are left out. */

@@ -1,0 +1,232 @@
+import {
+  isInstant,
+  isUuid,
+  type Event,
+  type EventPayload,
+  type NursingSegment,
+  type Volume,
+} from './records';
+
+// A quick reader for events already in their normalised form, which is how
+// every stored row looks: the shapes the event rules produce, no unknown keys,
+// no imported details. It builds exactly what `EventSchema` would build from
+// the same value, and answers `undefined` ("ask the schema") for anything else
+// — an unusual value, a value it would refuse, any key it does not know — so
+// that the schema stays the only judge of what is wrong.
+
+type Fields = Record<string, unknown>;
+
+const EVENT_KEYS = new Set([
+  'id',
+  'householdId',
+  'babyId',
+  'createdBy',
+  'sourceDeviceId',
+  'eventType',
+  'occurredAt',
+  'endedAt',
+  'timeZone',
+  'payload',
+  'source',
+  'sourceKey',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+  'version',
+]);
+const BOTTLE_KEYS = new Set(['method', 'breast_milk', 'formula', 'unspecified', 'note', 'imported']);
+const BREAST_KEYS = new Set([
+  'method',
+  'start_side',
+  'end_side',
+  'timed',
+  'left_seconds',
+  'right_seconds',
+  'segments',
+  'note',
+  'imported',
+]);
+const DIAPER_KEYS = new Set(['wet', 'dirty', 'blowout', 'color', 'textures', 'note', 'imported']);
+const NOTE_KEYS = new Set(['text', 'imported']);
+const VOLUME_KEYS = new Set(['value', 'unit']);
+const FORMULA_KEYS = new Set(['value', 'unit', 'name']);
+const SEGMENT_KEYS = new Set(['side', 'started_at']);
+
+/** Thrown inside the reader when a value leaves the normalised shapes; never escapes. */
+const UNUSUAL = Symbol('unusual');
+
+/** A plain object whose keys (own and inherited, as the schema's loose objects see them) are all known. */
+function fields(value: unknown, known: ReadonlySet<string>): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw UNUSUAL;
+  for (const key in value) if (!known.has(key)) throw UNUSUAL;
+  return value as Fields;
+}
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') throw UNUSUAL;
+  return value;
+}
+
+function nonEmptyText(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw UNUSUAL;
+  return value;
+}
+
+function id(value: unknown): string {
+  if (!isUuid(value)) throw UNUSUAL;
+  return value;
+}
+
+function instant(value: unknown): string {
+  if (!isInstant(value)) throw UNUSUAL;
+  return value;
+}
+
+/** A record field that may be empty; a missing one (undefined) is left to the schema. */
+function maybe<T>(value: unknown, check: (value: unknown) => T): T | null {
+  return value === null ? null : check(value);
+}
+
+function wholeNumber(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw UNUSUAL;
+  return value;
+}
+
+function amount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw UNUSUAL;
+  return value;
+}
+
+function unit(value: unknown): Volume['unit'] {
+  if (value !== 'ml' && value !== 'floz') throw UNUSUAL;
+  return value;
+}
+
+function side(value: unknown): NursingSegment['side'] {
+  if (value !== 'left' && value !== 'right') throw UNUSUAL;
+  return value;
+}
+
+function flag(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw UNUSUAL;
+  return value;
+}
+
+/** An optional text field: trimmed, and absent when blank or null. */
+function optionalText(out: Fields, key: string, value: unknown): void {
+  if (value == null) return;
+  const trimmed = text(value).trim();
+  if (trimmed !== '') out[key] = trimmed;
+}
+
+function volume(value: unknown): Volume {
+  const input = fields(value, VOLUME_KEYS);
+  return { value: amount(input['value']), unit: unit(input['unit']) };
+}
+
+function bottle(input: Fields): EventPayload {
+  const out: Fields = { method: 'bottle' };
+  if (input['breast_milk'] != null) out['breast_milk'] = volume(input['breast_milk']);
+  if (input['formula'] != null) {
+    const formula = fields(input['formula'], FORMULA_KEYS);
+    const tidied: Fields = { value: amount(formula['value']), unit: unit(formula['unit']) };
+    optionalText(tidied, 'name', formula['name']);
+    out['formula'] = tidied;
+  }
+  if (input['unspecified'] != null) out['unspecified'] = volume(input['unspecified']);
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
+function breast(input: Fields): EventPayload {
+  const out: Fields = { method: 'breast' };
+  if (input['start_side'] != null) out['start_side'] = side(input['start_side']);
+  if (input['end_side'] != null) out['end_side'] = side(input['end_side']);
+  out['timed'] = flag(input['timed']);
+  if (input['left_seconds'] != null) out['left_seconds'] = wholeNumber(input['left_seconds']);
+  if (input['right_seconds'] != null) out['right_seconds'] = wholeNumber(input['right_seconds']);
+  const segments = input['segments'];
+  if (segments != null) {
+    if (!Array.isArray(segments)) throw UNUSUAL;
+    // An empty list still means "running" and is kept.
+    const list: NursingSegment[] = [];
+    for (let n = 0; n < segments.length; n++) {
+      const segment = fields(segments[n], SEGMENT_KEYS);
+      list.push({ side: side(segment['side']), started_at: instant(segment['started_at']) });
+    }
+    out['segments'] = list;
+  }
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
+function diaper(input: Fields): EventPayload {
+  const out: Fields = { wet: flag(input['wet']), dirty: flag(input['dirty']) };
+  const blowout = input['blowout'];
+  if (blowout != null && flag(blowout)) out['blowout'] = true;
+  optionalText(out, 'color', input['color']);
+  const textures = input['textures'];
+  if (textures != null) {
+    if (!Array.isArray(textures)) throw UNUSUAL;
+    const words = new Set<string>();
+    for (let n = 0; n < textures.length; n++) {
+      const trimmed = text(textures[n]).trim();
+      if (trimmed !== '') words.add(trimmed);
+    }
+    if (words.size > 0) out['textures'] = [...words];
+  }
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
+function note(input: Fields): EventPayload {
+  return { text: nonEmptyText(input['text']) };
+}
+
+function payloadOf(eventType: unknown, value: unknown): EventPayload {
+  let input: Fields;
+  let read: (input: Fields) => EventPayload;
+  if (eventType === 'feeding') {
+    const method = typeof value === 'object' && value !== null ? (value as Fields)['method'] : undefined;
+    if (method === 'bottle') [input, read] = [fields(value, BOTTLE_KEYS), bottle];
+    else if (method === 'breast') [input, read] = [fields(value, BREAST_KEYS), breast];
+    else throw UNUSUAL;
+  } else if (eventType === 'diaper') [input, read] = [fields(value, DIAPER_KEYS), diaper];
+  else if (eventType === 'note') [input, read] = [fields(value, NOTE_KEYS), note];
+  else throw UNUSUAL;
+  // Imported details are rare and many-sided: the schema reads them.
+  if (input['imported'] != null) throw UNUSUAL;
+  return read(input);
+}
+
+/**
+ * The event as `EventSchema` would give it, or `undefined` when the value is
+ * not an everyday normalised event and only the schema can say.
+ */
+export function readNormalisedEvent(value: unknown): Event | undefined {
+  try {
+    const input = fields(value, EVENT_KEYS);
+    const eventType = input['eventType'];
+    return {
+      id: id(input['id']),
+      householdId: id(input['householdId']),
+      babyId: id(input['babyId']),
+      createdBy: maybe(input['createdBy'], nonEmptyText),
+      sourceDeviceId: maybe(input['sourceDeviceId'], id),
+      eventType: eventType as Event['eventType'],
+      occurredAt: instant(input['occurredAt']),
+      endedAt: maybe(input['endedAt'], instant),
+      timeZone: nonEmptyText(input['timeZone']),
+      payload: payloadOf(eventType, input['payload']),
+      source: maybe(input['source'], nonEmptyText),
+      sourceKey: maybe(input['sourceKey'], text),
+      createdAt: instant(input['createdAt']),
+      updatedAt: instant(input['updatedAt']),
+      deletedAt: maybe(input['deletedAt'], instant),
+      version: wholeNumber(input['version']),
+    };
+  } catch (error) {
+    if (error === UNUSUAL) return undefined;
+    throw error;
+  }
+}
