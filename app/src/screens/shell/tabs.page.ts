@@ -24,8 +24,15 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angu
     </ion-tabs>
   `,
   styles: `
-    ion-tab-button {
+    /* The labels follow the text size; the bar grows with them. */
+    ion-tab-bar {
+      height: auto;
       min-height: 56px;
+    }
+    ion-tab-button {
+      height: auto;
+      min-height: 56px;
+      font-size: 0.75rem;
       --color: var(--mivo-muted);
     }
     ion-tab-button ion-icon {
