@@ -317,6 +317,26 @@ describe('pull', () => {
     expect(again.cursor).toBe(first.cursor);
   });
 
+  it.each([
+    ['quotes and backslashes', 'say "hi" \\ C:\\temp\\'],
+    ['control characters', 'line\nbreak\ttab\u0000nul\u001f'],
+    ['characters beyond the basic plane', 'Ünïcødé 👶🏽 𝄞'],
+    ['a lone surrogate', 'broken \ud800 pair'],
+  ])('keeps text with %s exactly as pushed', async (_case, text) => {
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId, { name: text.slice(0, 40) });
+    const event = eventData(householdId, baby.id, {
+      eventType: 'note',
+      payload: { text },
+      sourceKey: text,
+    });
+    const pushed = await push(owner, [change('baby', baby), change('event', event)]);
+    expect(pushed.rejected).toEqual([]);
+    const pulled = latest((await pullAll(partner)).changes);
+    expect(pulled.get(baby.id)?.data).toMatchObject({ name: text.slice(0, 40) });
+    expect(pulled.get(event.id)?.data).toMatchObject({ payload: { text }, sourceKey: text });
+  });
+
   it('ends a pull whose last page was full, also when a deferred change left a gap in the change order', async () => {
     const { owner, householdId } = await family();
     const baby = babyData(householdId);

@@ -248,28 +248,20 @@ export async function pushChanges(
   return { accepted, rejected };
 }
 
+/**
+ * Writes the batch as one JSON parameter: the driver's array literals escape every
+ * quote of every record text in script, where JSON.stringify does it natively.
+ */
 async function writeRecords(tx: Queryable, householdId: string, writes: Write[], now: Date) {
   await tx.query(
     `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
-     SELECT w.id, $1::uuid, w.entity, w.baby_id, w.data, w.updated_at, w.deleted_at, w.version, w.seq, w.created_by, $2::timestamptz
-       FROM unnest($3::uuid[], $4::text[], $5::uuid[], $6::text[], $7::text[], $8::text[], $9::int[], $10::bigint[], $11::text[])
-         AS w (id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by)
+     SELECT w.id, $1::uuid, w.entity, w."babyId", w.data, w."updatedAt", w."deletedAt", w.version, w.seq, w."createdBy", $2::timestamptz
+       FROM json_to_recordset($3::json)
+         AS w (id uuid, entity text, "babyId" uuid, data text, "updatedAt" text, "deletedAt" text, version int, seq bigint, "createdBy" text)
      ON CONFLICT (id) DO UPDATE SET
        baby_id = excluded.baby_id, data = excluded.data, updated_at = excluded.updated_at,
        deleted_at = excluded.deleted_at, version = excluded.version, seq = excluded.seq,
        created_by = excluded.created_by, stored_at = excluded.stored_at`,
-    [
-      householdId,
-      now,
-      writes.map((w) => w.id),
-      writes.map((w) => w.entity),
-      writes.map((w) => w.babyId),
-      writes.map((w) => w.data),
-      writes.map((w) => w.updatedAt),
-      writes.map((w) => w.deletedAt),
-      writes.map((w) => w.version),
-      writes.map((w) => w.seq),
-      writes.map((w) => w.createdBy),
-    ],
+    [householdId, now, JSON.stringify(writes)],
   );
 }
