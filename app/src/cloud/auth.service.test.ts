@@ -1,5 +1,5 @@
 import type { ApplicationRef } from '@angular/core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
 import { APP_CONFIG } from '../config/app-config.token';
 import { environment } from '../config/environment';
@@ -176,8 +176,10 @@ describe('AuthService against the real sign-in service', () => {
     skew = Date.parse(first.expiresAt) - Date.now() - 60_000 - 150;
     await p.client.refresh(); // the new session's timer is set by the client's view of time
     const second = p.auth.session()!;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(p.auth.session()?.refreshToken).not.toBe(second.refreshToken);
+    // The timer fires after ~150 ms; the refresh itself is a real round trip, slower on a busy machine.
+    await vi.waitFor(() => expect(p.auth.session()?.refreshToken).not.toBe(second.refreshToken), {
+      timeout: 10_000,
+    });
     expect(await p.api.get('/api/v1/me')).toBeDefined();
     p.client.dispose();
   });
