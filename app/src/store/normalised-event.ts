@@ -1,6 +1,7 @@
 import {
   isInstant,
   isUuid,
+  PLACEHOLDER_ID,
   type Event,
   type EventPayload,
   type NursingSegment,
@@ -75,6 +76,21 @@ function nonEmptyText(value: unknown): string {
 function id(value: unknown): string {
   if (!isUuid(value)) throw UNUSUAL;
   return value;
+}
+
+/**
+ * The household and baby ids of the last event read. A list repeats them on
+ * every row, and comparing with a text known to be valid is much cheaper than
+ * matching the pattern again. Only valid ids are ever remembered.
+ */
+const lastIds = { household: PLACEHOLDER_ID, baby: PLACEHOLDER_ID };
+
+function householdId(value: unknown): string {
+  return value === lastIds.household ? lastIds.household : (lastIds.household = id(value));
+}
+
+function babyId(value: unknown): string {
+  return value === lastIds.baby ? lastIds.baby : (lastIds.baby = id(value));
 }
 
 function instant(value: unknown): string {
@@ -209,8 +225,8 @@ export function readNormalisedEvent(value: unknown): Event | undefined {
     const eventType = input['eventType'];
     return {
       id: id(input['id']),
-      householdId: id(input['householdId']),
-      babyId: id(input['babyId']),
+      householdId: householdId(input['householdId']),
+      babyId: babyId(input['babyId']),
       createdBy: maybe(input['createdBy'], nonEmptyText),
       sourceDeviceId: maybe(input['sourceDeviceId'], id),
       eventType: eventType as Event['eventType'],
