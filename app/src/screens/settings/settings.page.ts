@@ -159,6 +159,8 @@ export class SettingsPage {
 
   async memberActions(member: HouseholdMember): Promise<void> {
     const label = memberLabel(member);
+    // The toast floats above overlays and would cover the bottom of the sheet.
+    void this.toast.dismiss();
     const sheet = await this.actionSheets.create({
       header: label,
       buttons: [
@@ -236,6 +238,8 @@ export class SettingsPage {
 
   /** An alert with "Cancel" first; the action starts when tapped and the alert does not wait for it. */
   private async confirm(text: Alert, action: () => Promise<unknown>): Promise<void> {
+    // The toast floats above overlays and would cover the alert's buttons.
+    void this.toast.dismiss();
     const alert = await this.alerts.create({
       header: text.header,
       message: text.message,
