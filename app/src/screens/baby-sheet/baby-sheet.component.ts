@@ -1,14 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonToggle,
-} from '@ionic/angular';
+import { IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonToggle } from '@ionic/angular';
 import { AppStateService } from '../../care/app-state.service';
 import type { Baby } from '../../store/records';
 import { SheetsService } from '../shell/sheets.service';
@@ -17,7 +8,7 @@ import { ARCHIVE_NOTE, BabySheetState, type BabySheetActions } from './baby-shee
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
   selector: 'app-baby-sheet',
-  imports: [IonContent, IonIcon, IonButton, IonList, IonItem, IonInput, IonToggle, IonNote],
+  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonToggle, IonNote],
   templateUrl: './baby-sheet.component.html',
   styleUrl: './baby-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

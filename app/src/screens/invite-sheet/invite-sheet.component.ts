@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/angular';
 import { CloudService } from '../../cloud/cloud.service';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { SHARE_TEXT } from '../../platform/share-text';
@@ -9,7 +9,7 @@ import { InviteFlow } from './invite-sheet.logic';
 /** Creates an invite code for the family and shares it. */
 @Component({
   selector: 'app-invite-sheet',
-  imports: [IonContent, IonIcon, IonButton, IonSpinner],
+  imports: [IonIcon, IonButton, IonSpinner],
   templateUrl: './invite-sheet.component.html',
   styleUrl: '../sign-in-sheet/sign-in-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { IonButton, IonIcon, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
 import { AppStateService } from '../../care/app-state.service';
 import { EventsService } from '../../care/events.service';
 import { AuthService } from '../../cloud/auth.service';
@@ -18,7 +18,7 @@ import {
 /** Signs in, then switches cloud backup on or joins a family, and downloads the family's records. */
 @Component({
   selector: 'app-sign-in-sheet',
-  imports: [IonContent, IonIcon, IonButton, IonList, IonItem, IonInput, IonSpinner],
+  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonSpinner],
   templateUrl: './sign-in-sheet.component.html',
   styleUrl: './sign-in-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
