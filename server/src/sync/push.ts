@@ -71,7 +71,7 @@ export async function pushChanges(
 
   for (const [index, change] of request.changes.entries()) {
     const reject = (code: string, message: string) => {
-      verdicts[index] = { rejected: { id: change.id, code, message } };
+      verdicts[index] = refusal(change, code, message);
     };
     if (seen.has(change.id)) {
       reject(RejectionCode.validationFailed, 'The record appears twice in the batch');
@@ -110,7 +110,7 @@ export async function pushChanges(
         'UPDATE households SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
         [householdId, checked.length],
       );
-      let seq = Number(reserved[0]!.last_seq) - checked.length;
+      const seq = Number(reserved[0]!.last_seq) - checked.length;
       const ids = checked.map((item) => item.change.id);
       const babyIds = checked.flatMap((item) =>
         item.change.entity === 'event' ? [(item.record as { babyId: string }).babyId] : [],
@@ -130,106 +130,10 @@ export async function pushChanges(
         if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
       }
 
-      const writes = new Map<string, Write>();
-      let householdName: string | undefined;
-      for (const { index, change, record } of checked) {
-        verdicts[index] = judge(change, record);
-      }
-
-      function judge(change: SyncChange, record: SyncRecord): Verdict {
-        const reject = (code: string, message?: string): Verdict => ({
-          rejected: { id: change.id, code, message },
-        });
-        const existing = stored.get(change.id);
-        if (existing && (existing.household_id !== householdId || existing.entity !== change.entity)) {
-          return reject(RejectionCode.forbidden, 'The id belongs to another record');
-        }
-        let babyId: string | null = null;
-        if (change.entity === 'event') {
-          babyId = (record as { babyId: string }).babyId;
-          const babyOwner = babyHousehold.get(babyId);
-          // The baby may still be on its way in a later batch: leave the event for then.
-          if (babyOwner === undefined) return { deferred: true };
-          if (babyOwner !== householdId)
-            return reject(RejectionCode.forbidden, 'The baby belongs to another household');
-        }
-        const fields = record as unknown as Record<string, unknown>;
-        const deletedAt = (fields['deletedAt'] as string | null) ?? null;
-        const updatedAt = fields['updatedAt'] as string;
-        const current = existing ? Number(existing.version) : 0;
-        const createdBy = change.entity === 'event' ? (existing?.created_by ?? userId) : null;
-        const incoming = (version: number) =>
-          recordText(change.entity, {
-            ...fields,
-            ...(change.entity === 'event' ? { createdBy } : {}),
-            version,
-          } as unknown as SyncRecord);
-
-        const store = (row: Omit<StoredRow, 'household_id' | 'entity' | 'id'>) => {
-          seq += 1;
-          writes.set(change.id, {
-            id: change.id,
-            entity: change.entity,
-            babyId: row.baby_id,
-            data: row.data,
-            updatedAt: row.updated_at,
-            deletedAt: row.deleted_at,
-            version: row.version,
-            seq,
-            createdBy: row.created_by,
-          });
-          stored.set(change.id, { ...row, id: change.id, household_id: householdId, entity: change.entity });
-          if (change.entity === 'baby') babyHousehold.set(change.id, householdId);
-          if (change.entity === 'household') householdName = (JSON.parse(row.data) as { name: string }).name;
-        };
-        const storeIncoming = (version: number) =>
-          store({
-            baby_id: babyId,
-            data: incoming(version),
-            updated_at: updatedAt,
-            deleted_at: deletedAt,
-            version,
-            created_by: createdBy,
-          });
-        /** Keeps the stored state under a new version and position, so every phone pulls it again. */
-        const restamp = (row: StoredRow) => {
-          const version = Number(row.version) + 1;
-          const data = JSON.parse(row.data) as Record<string, unknown>;
-          store({
-            ...row,
-            version,
-            data: recordText(change.entity, { ...data, version } as unknown as SyncRecord),
-          });
-        };
-
-        if (existing?.deleted_at && deletedAt === null && current > change.baseVersion) {
-          // The refused phone marks the record deleted with its own time; the new
-          // version makes its next pull bring the server's deletion instead.
-          restamp(existing);
-          return reject(RejectionCode.conflictDeleted, 'The record was deleted on another phone');
-        }
-        if (!existing || change.baseVersion >= current) {
-          const version = Math.max(current, change.baseVersion) + 1;
-          storeIncoming(version);
-          return { accepted: { id: change.id, version } };
-        }
-        // Concurrent edits: both phones started from an older version.
-        const incomingContent = content(incoming(current));
-        const storedContent = content(existing.data);
-        if (incomingContent === storedContent) return { accepted: { id: change.id, version: current } };
-        // A deletion beats a concurrent edit whichever arrives first, as SYNC_CONFLICT_DELETED does above.
-        const incomingWins =
-          (deletedAt !== null && existing.deleted_at === null) ||
-          ((deletedAt === null) === (existing.deleted_at === null) &&
-            (updatedAt > existing.updated_at ||
-              (updatedAt === existing.updated_at && incomingContent > storedContent)));
-        if (incomingWins) {
-          storeIncoming(current + 1);
-          return { accepted: { id: change.id, version: current + 1 } };
-        }
-        restamp(existing);
-        return { accepted: { id: change.id, version: current } };
-      }
+      const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq };
+      for (const { index, change, record } of checked) verdicts[index] = judge(batch, change, record);
+      const writes = batch.writes;
+      const householdName = batch.householdName;
 
       if (writes.size > 0) await writeRecords(tx, householdId, [...writes.values()], now);
       if (householdName !== undefined) {
@@ -246,6 +150,120 @@ export async function pushChanges(
     else if ('rejected' in verdict) rejected.push(verdict.rejected);
   }
   return { accepted, rejected };
+}
+
+/** The state of one push while its changes are judged in order. */
+interface Batch {
+  readonly householdId: string;
+  readonly userId: string;
+  /** Stored rows of the batch's ids, updated as changes are stored. */
+  readonly stored: Map<string, StoredRow>;
+  /** Household of every known baby the batch refers to. */
+  readonly babyHousehold: Map<string, string>;
+  readonly writes: Map<string, Write>;
+  /** Last position handed out. */
+  seq: number;
+  householdName?: string;
+}
+
+const refusal = (change: SyncChange, code: string, message?: string): Verdict => ({
+  rejected: { id: change.id, code, message },
+});
+
+function store(batch: Batch, change: SyncChange, row: Omit<StoredRow, 'household_id' | 'entity' | 'id'>) {
+  batch.seq += 1;
+  batch.writes.set(change.id, {
+    id: change.id,
+    entity: change.entity,
+    babyId: row.baby_id,
+    data: row.data,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+    version: row.version,
+    seq: batch.seq,
+    createdBy: row.created_by,
+  });
+  batch.stored.set(change.id, {
+    ...row,
+    id: change.id,
+    household_id: batch.householdId,
+    entity: change.entity,
+  });
+  if (change.entity === 'baby') batch.babyHousehold.set(change.id, batch.householdId);
+  if (change.entity === 'household') batch.householdName = (JSON.parse(row.data) as { name: string }).name;
+}
+
+/** Keeps the stored state under a new version and position, so every phone pulls it again. */
+function restamp(batch: Batch, change: SyncChange, row: StoredRow) {
+  const version = Number(row.version) + 1;
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  store(batch, change, {
+    ...row,
+    version,
+    data: recordText(change.entity, { ...data, version } as unknown as SyncRecord),
+  });
+}
+
+/** Text of the pushed record as the server keeps it: its own createdBy of an event, the new version. */
+function incomingText(
+  change: SyncChange,
+  fields: Record<string, unknown>,
+  createdBy: string | null,
+  version: number,
+): string {
+  const record = change.entity === 'event' ? { ...fields, createdBy, version } : { ...fields, version };
+  return recordText(change.entity, record as unknown as SyncRecord);
+}
+
+function judge(batch: Batch, change: SyncChange, record: SyncRecord): Verdict {
+  const { householdId } = batch;
+  const existing = batch.stored.get(change.id);
+  if (existing && (existing.household_id !== householdId || existing.entity !== change.entity)) {
+    return refusal(change, RejectionCode.forbidden, 'The id belongs to another record');
+  }
+  let babyId: string | null = null;
+  if (change.entity === 'event') {
+    babyId = (record as { babyId: string }).babyId;
+    const babyOwner = batch.babyHousehold.get(babyId);
+    // The baby may still be on its way in a later batch: leave the event for then.
+    if (babyOwner === undefined) return { deferred: true };
+    if (babyOwner !== householdId)
+      return refusal(change, RejectionCode.forbidden, 'The baby belongs to another household');
+  }
+  const fields = record as unknown as Record<string, unknown>;
+  const deletedAt = (fields['deletedAt'] as string | null) ?? null;
+  const updatedAt = fields['updatedAt'] as string;
+  const current = existing ? Number(existing.version) : 0;
+  const createdBy = change.entity === 'event' ? (existing?.created_by ?? batch.userId) : null;
+  const incoming = { baby_id: babyId, updated_at: updatedAt, deleted_at: deletedAt, created_by: createdBy };
+  if (existing?.deleted_at && deletedAt === null && current > change.baseVersion) {
+    // The refused phone marks the record deleted with its own time; the new
+    // version makes its next pull bring the server's deletion instead.
+    restamp(batch, change, existing);
+    return refusal(change, RejectionCode.conflictDeleted, 'The record was deleted on another phone');
+  }
+  if (!existing || change.baseVersion >= current) {
+    const version = Math.max(current, change.baseVersion) + 1;
+    store(batch, change, { ...incoming, version, data: incomingText(change, fields, createdBy, version) });
+    return { accepted: { id: change.id, version } };
+  }
+  // Concurrent edits: both phones started from an older version.
+  const incomingContent = content(incomingText(change, fields, createdBy, current));
+  const storedContent = content(existing.data);
+  if (incomingContent === storedContent) return { accepted: { id: change.id, version: current } };
+  // A deletion beats a concurrent edit whichever arrives first, as SYNC_CONFLICT_DELETED does above.
+  const incomingWins =
+    (deletedAt !== null && existing.deleted_at === null) ||
+    ((deletedAt === null) === (existing.deleted_at === null) &&
+      (updatedAt > existing.updated_at ||
+        (updatedAt === existing.updated_at && incomingContent > storedContent)));
+  if (incomingWins) {
+    const version = current + 1;
+    store(batch, change, { ...incoming, version, data: incomingText(change, fields, createdBy, version) });
+    return { accepted: { id: change.id, version } };
+  }
+  restamp(batch, change, existing);
+  return { accepted: { id: change.id, version: current } };
 }
 
 /**

@@ -74,6 +74,11 @@ const membersByEntity: Record<SyncEntity, readonly string[]> = {
   baby: babyMembers,
   event: eventMembers,
 };
+const memberSets: Record<SyncEntity, ReadonlySet<string>> = {
+  household: new Set(householdMembers),
+  baby: new Set(babyMembers),
+  event: new Set(eventMembers),
+};
 
 /**
  * The record with its wire members in their fixed order. Babies and events keep
@@ -85,7 +90,8 @@ function ordered(entity: SyncEntity, record: Record<string, unknown>): Record<st
   const members = membersByEntity[entity];
   for (const member of members) out[member] = record[member] ?? null;
   if (entity !== 'household') {
-    for (const [key, value] of Object.entries(record)) if (!members.includes(key)) out[key] = value;
+    const named = memberSets[entity];
+    for (const key in record) if (!named.has(key) && Object.hasOwn(record, key)) out[key] = record[key];
   }
   return out;
 }
