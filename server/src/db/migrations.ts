@@ -114,6 +114,11 @@ export const migrations: readonly string[] = [
     until timestamptz NOT NULL
   );
   `,
+  `
+  -- The newest position of a household or baby, read with every pull page to know
+  -- whether parents need adding to it.
+  CREATE INDEX sync_records_parents ON sync_records (household_id, seq) WHERE entity <> 'event';
+  `,
 ];
 
 export async function migrate(db: Database): Promise<void> {

@@ -24,6 +24,20 @@ interface PageRow {
 
 const rank: Record<SyncEntity, number> = { household: 0, baby: 1, event: 2 };
 
+const pageQuery = `SELECT entity, id, version, data, seq, true AS in_page,
+    (SELECT max(seq) FROM sync_records WHERE household_id = $1 AND entity <> 'event') AS parents_seq
+   FROM sync_records WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3`;
+
+// The parents are looked up by id, so the plan stays an index lookup whatever the page size.
+const pageWithParentsQuery = `WITH page AS (
+    SELECT entity, id, version, data, seq, baby_id FROM sync_records
+     WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3)
+  SELECT entity, id, version, data, seq, true AS in_page FROM page
+  UNION ALL
+  SELECT r.entity, r.id, r.version, r.data, r.seq, false FROM sync_records r
+   WHERE r.id = ANY (ARRAY(SELECT baby_id FROM page WHERE baby_id IS NOT NULL UNION SELECT $1::uuid))
+     AND r.household_id = $1 AND r.seq > (SELECT max(seq) FROM page)`;
+
 const cursorExpired = () =>
   new ApiFailure(410, WireErrorCode.cursorExpired, 'The sync position is too old; download everything again');
 
@@ -33,9 +47,9 @@ const cursorExpired = () =>
  * Records are taken in change order, each in its latest state. A phone holds
  * every record positioned at or before its cursor, so the page only needs the
  * parents positioned after the page's end: the babies of its events and the
- * household are added for those (in the same query), and the page is ordered
- * household, babies, events. The added parents arrive again at their own place
- * with the same version, which the phone passes over.
+ * household are added for those (in the same statement as the page), and the
+ * page is ordered household, babies, events. The added parents arrive again at
+ * their own place with the same version, which the phone passes over.
  */
 export async function pullPage(db: Queryable, household: PullHousehold, cursor: string, limit: number) {
   const position = decodeCursor(cursor);
@@ -48,18 +62,22 @@ export async function pullPage(db: Queryable, household: PullHousehold, cursor: 
     throw cursorExpired();
   }
 
-  const rows = await db.query<PageRow>(
-    `WITH page AS (
-       SELECT entity, id, version, data, seq, baby_id FROM sync_records
-        WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3)
-     SELECT entity, id, version, data, seq, true AS in_page FROM page
-     UNION ALL
-     SELECT r.entity, r.id, r.version, r.data, r.seq, false
-       FROM (SELECT baby_id AS id FROM page WHERE baby_id IS NOT NULL UNION SELECT $1::uuid) parent
-       JOIN sync_records r ON r.id = parent.id
-      WHERE r.household_id = $1 AND r.seq > (SELECT max(seq) FROM page)`,
-    [household.householdId, position.seq, limit],
-  );
+  let rows = await db.query<PageRow & { parents_seq: number | null }>(pageQuery, [
+    household.householdId,
+    position.seq,
+    limit,
+  ]);
+  const pageEnd = rows.length ? Number(rows[rows.length - 1]!.seq) : position.seq;
+  // Parents only need adding when one is positioned after the page; the newest
+  // position of a household or baby (read with the page, so both hold the same
+  // moment) says whether any is. Mostly none is, and the page is a plain range.
+  if (rows.length > 0 && Number(rows[0]!.parents_seq ?? 0) > pageEnd) {
+    rows = await db.query<PageRow & { parents_seq: number | null }>(pageWithParentsQuery, [
+      household.householdId,
+      position.seq,
+      limit,
+    ]);
+  }
   let endSeq = position.seq;
   let count = 0;
   for (const row of rows) {
