@@ -398,3 +398,19 @@ describe('pull', () => {
     expect(fresh.changes.map((item) => item.id).sort()).toEqual([householdId, baby.id, keep.id].sort());
   });
 });
+
+describe('a push racing the deletion of its household', () => {
+  it('answers HOUSEHOLD_DELETED instead of failing', async () => {
+    const { pushChanges } = await import('./push.js');
+    const gone = randomUUID();
+    // As if the membership check passed just before the owner deleted the family.
+    const attempt = pushChanges(
+      server.admin.db,
+      gone,
+      randomUUID(),
+      { deviceId: randomUUID(), changes: [change('baby', babyData(gone))] },
+      new Date(),
+    );
+    await expect(attempt).rejects.toMatchObject({ status: 410, code: 'HOUSEHOLD_DELETED' });
+  });
+});

@@ -1,5 +1,6 @@
 import {
   RejectionCode,
+  WireErrorCode,
   type AcceptedChange,
   type PushRequest,
   type PushResponse,
@@ -8,6 +9,7 @@ import {
   type SyncEntity,
 } from '../../../app/src/cloud/wire.js';
 import type { Database, Queryable } from '../db/database.js';
+import { ApiFailure } from '../http/failure.js';
 import { checkRecord, recordText, type SyncRecord } from './record-rules.js';
 
 interface StoredRow {
@@ -110,7 +112,10 @@ export async function pushChanges(
         'UPDATE households SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
         [householdId, checked.length],
       );
-      const seq = Number(reserved[0]!.last_seq) - checked.length;
+      // The household was deleted between the membership check and this push.
+      if (!reserved[0])
+        throw new ApiFailure(410, WireErrorCode.householdDeleted, 'This family was deleted from the cloud');
+      const seq = Number(reserved[0].last_seq) - checked.length;
       const ids = checked.map((item) => item.change.id);
       const babyIds = checked.flatMap((item) =>
         item.change.entity === 'event' ? [(item.record as { babyId: string }).babyId] : [],
