@@ -5,13 +5,13 @@
 // compressed size of the JavaScript a first page load fetches, against 400 KB.
 // Needs a build of the app: npx ng build (or APP_DIR=<a build's browser folder>).
 // Run: npx tsx bench/home-speed.ts   (or npm run bench -- home-speed)
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
+import { chromiumFlags, serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
@@ -21,40 +21,6 @@ const EVENTS = 20_000;
 const WARM_UP = 3;
 const SAVES = 15;
 const LOADS = 5;
-
-const flags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Serves the built app as files, falling back to index.html like the real server. */
-function serve(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(appDir, path));
-    if (!file.startsWith(appDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(appDir, 'index.html');
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
-}
 
 /** Compressed bytes of the scripts index.html loads before anything is asked for. */
 function initialScriptKb(): number {
@@ -70,7 +36,7 @@ function initialScriptKb(): number {
 async function openProfile(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: flags,
+    args: chromiumFlags,
     viewport: { width: 390, height: 844 },
   });
   // tsx names the functions of the page code with a helper the page lacks.
@@ -222,7 +188,7 @@ async function main(): Promise<void> {
   if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) {
     throw new Error(`No built app in ${appDir}: run npx ng build first, or set APP_DIR`);
   }
-  const server = await serve();
+  const server = await serveApp(appDir, port);
   try {
     const one = await measure(1);
     const many = await measure(EVENTS);

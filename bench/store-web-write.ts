@@ -3,12 +3,12 @@
 // by saving the whole database to IndexedDB, measured side by side in one page.
 // Needs a build of the app: npx ng build (or APP_DIR=<a build's browser folder>).
 // Run: npx tsx bench/store-web-write.ts   (or npm run bench -- store-web-write)
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
+import { chromiumFlags, serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
@@ -17,49 +17,15 @@ const EVENTS = 20_000;
 const WARM_UP = 5;
 const ROUNDS = 60;
 
-const flags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Serves the built app as files, falling back to index.html like the real server. */
-function serve(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(appDir, path));
-    if (!file.startsWith(appDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(appDir, 'index.html');
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
-}
-
 async function main(): Promise<void> {
   if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) {
     throw new Error(`No built app in ${appDir}: run npx ng build first, or set APP_DIR`);
   }
-  const server = await serve();
+  const server = await serveApp(appDir, port);
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-store-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: flags,
+    args: chromiumFlags,
   });
   try {
     const page = await context.newPage();
