@@ -6,9 +6,11 @@ import { homePage, openSheet, restart, sql, startWithBaby, toast, visit } from '
 // Needs a release build: development builds run without the service worker.
 
 /**
- * Waits until the service worker has taken the whole release into its cache:
- * its state page names the release once every file is in, and the cache holds
- * the database engine.
+ * Waits until the service worker holds the whole release: every file its
+ * manifest lists. Its state page turns NORMAL as soon as it knows the release,
+ * while the files still download group by group; going offline before the
+ * last one is in makes the worker give the release up and pass new pages to
+ * the (absent) network.
  */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -19,15 +21,21 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
     .poll(
       () =>
         page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            if ((await cache.match('/sqlite3.wasm')) && (await cache.match('/index.html'))) return true;
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass')).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const wanted = manifest.assetGroups
+            .filter((group) => group.installMode === 'prefetch')
+            .flatMap((group) => group.urls);
+          const missing: string[] = [];
+          for (const url of wanted) {
+            if (!(await caches.match(url))) missing.push(url);
           }
-          return false;
+          return missing;
         }),
-      { timeout: 45_000, message: 'the app shell and sqlite3.wasm are cached' },
+      { timeout: 45_000, message: "every file of the release is in the worker's cache" },
     )
-    .toBe(true);
+    .toEqual([]);
 }
 
 /** True when a request to the server cannot get through: the page really is offline. */
@@ -47,8 +55,7 @@ test.describe('offline web app', () => {
     test.skip(!isWorkerManifest, 'the served build has no service worker (a development build)');
   });
 
-  // The same open fault as below has been seen here too: the worker's own 504 for the first offline navigation.
-  test.fixme('after one visit the app starts offline, logs a bottle and keeps it across offline reloads', async ({
+  test('after one visit the app starts offline, logs a bottle and keeps it across offline reloads', async ({
     page,
     context,
   }) => {
@@ -81,13 +88,7 @@ test.describe('offline web app', () => {
     ]);
   });
 
-  // Open fault: in about one run in three, the first offline navigation after a fresh install
-  // is answered by the worker with its own 504 instead of the cached app shell, although the
-  // worker reports its state NORMAL and the shell cached. Kept here, marked, until it is fixed.
-  test.fixme('offline, history is browsed, an entry edited and everything exported', async ({
-    page,
-    context,
-  }) => {
+  test('offline, history is browsed, an entry edited and everything exported', async ({ page, context }) => {
     await visit(page);
     await waitForOfflineCopy(page);
     await context.setOffline(true);
