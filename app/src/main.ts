@@ -15,7 +15,7 @@ function showPlainPage(kind: 'waiting' | 'failure', title: string, text: string)
   page.style.cssText =
     'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;' +
     'justify-content:center;gap:0.75rem;padding:2rem;text-align:center;' +
-    'font-family:system-ui,sans-serif;background:#fafafa;color:#222';
+    'font-family:system-ui,sans-serif;background:Canvas;color:CanvasText';
   const heading = document.createElement('h1');
   heading.style.cssText = 'margin:0;font-size:1.4rem;font-weight:600';
   heading.textContent = title;
