@@ -1,19 +1,44 @@
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { babyData, change, registration } from './testing/fixtures.js';
 import { call } from './testing/client.js';
 import { startTestServer, type TestServer } from './testing/test-server.js';
 
 let server: TestServer;
 let appDir: string;
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};`).join('\n');
+
+/** A GET with the given Accept-Encoding, answered as raw bytes (fetch would undo the encoding). */
+function rawGet(url: string, encoding: string | undefined, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; encoding: string | undefined; body: Buffer }>((done, fail) => {
+    const wanted = encoding === undefined ? {} : { 'accept-encoding': encoding };
+    httpRequest(url, { headers: { ...wanted, ...headers } }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () =>
+        done({
+          status: response.statusCode ?? 0,
+          encoding: response.headers['content-encoding'],
+          body: Buffer.concat(parts),
+        }),
+      );
+    })
+      .on('error', fail)
+      .end();
+  });
+}
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'mivo-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mivo</title>');
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'chunk.js'), bigScript);
   server = await startTestServer({
     appDir,
     env: {
@@ -41,6 +66,36 @@ describe('what the server serves', () => {
     }
     expect((await fetch(`${server.url}/main.js`)).status).toBe(200);
     expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+  ] as const)(
+    'sends the app files compressed when the browser accepts %s',
+    async (accepted, sent, decode) => {
+      const reply = await rawGet(`${server.url}/chunk.js`, accepted);
+      expect(reply.status).toBe(200);
+      expect(reply.encoding).toBe(sent);
+      if (sent) expect(reply.body.length).toBeLessThan(bigScript.length / 3);
+      expect(decode(reply.body).toString()).toBe(bigScript);
+    },
+  );
+
+  it('sends API answers as they are, whatever the client accepts', async () => {
+    const owner = await server.device('compress@example.org');
+    const householdId = randomUUID();
+    await owner.post('/api/v1/households', registration(householdId));
+    const babies = Array.from({ length: 12 }, () => change('baby', babyData(householdId)));
+    expect(
+      (await owner.post('/api/v1/sync/push', { deviceId: owner.deviceId, changes: babies })).status,
+    ).toBe(200);
+    const reply = await rawGet(`${server.url}/api/v1/sync/pull?cursor=0`, 'br, gzip', owner.headers());
+    expect(reply.status).toBe(200);
+    expect(reply.encoding).toBeUndefined();
+    expect(reply.body.length).toBeGreaterThan(2048);
+    expect(JSON.parse(reply.body.toString()).changes).toHaveLength(13);
   });
 
   it('announces this build as the newest release when none is configured', async () => {

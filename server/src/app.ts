@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -88,6 +89,13 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
   });
+
+  // The app's files go out compressed (about a third of the bytes on a phone's first visit);
+  // the API's answers go out as they are, so the sync path spends no time on it.
+  app.addHook('onRoute', (route) => {
+    if (/^\/(api|auth)\//.test(route.url)) route.config = { ...route.config, compress: false };
+  });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   await app.register(cors, {
     origin: [...settings.appOrigins],
