@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonToggle } from '@ionic/angular';
+import { IonIcon, IonInput, IonItem, IonList, IonNote, IonToggle } from '@ionic/angular';
 import { AppStateService } from '../../care/app-state.service';
 import type { Baby } from '../../store/records';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { ARCHIVE_NOTE, BabySheetState, type BabySheetActions } from './baby-sheet.logic';
 
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
   selector: 'app-baby-sheet',
-  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonToggle, IonNote],
+  imports: [SaveButtonsComponent, IonIcon, IonList, IonItem, IonInput, IonToggle, IonNote],
   templateUrl: './baby-sheet.component.html',
   styleUrl: './baby-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

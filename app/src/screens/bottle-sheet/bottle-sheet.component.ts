@@ -9,11 +9,13 @@ import {
   IonList,
   IonSegment,
   IonSegmentButton,
-  IonTextarea,
 } from '@ionic/angular';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
 import type { Event } from '../../store/records';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { NoteFieldComponent } from '../sheet-parts/note-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents } from './bottle-sheet.logic';
 
@@ -21,6 +23,9 @@ import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents 
 @Component({
   selector: 'app-bottle-sheet',
   imports: [
+    TimeFieldComponent,
+    NoteFieldComponent,
+    SaveButtonsComponent,
     IonIcon,
     IonSegment,
     IonSegmentButton,
@@ -30,7 +35,6 @@ import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents 
     IonChip,
     IonList,
     IonItem,
-    IonTextarea,
   ],
   templateUrl: './bottle-sheet.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,

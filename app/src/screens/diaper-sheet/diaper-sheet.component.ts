@@ -1,25 +1,29 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonChip,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonRippleEffect,
-  IonTextarea,
-  IonToggle,
-} from '@ionic/angular';
+import { IonButton, IonChip, IonIcon, IonItem, IonList, IonRippleEffect, IonToggle } from '@ionic/angular';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
 import type { Event } from '../../store/records';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { NoteFieldComponent } from '../sheet-parts/note-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
 
 /** Logs a diaper in one tap, or with details; edits one. */
 @Component({
   selector: 'app-diaper-sheet',
-  imports: [IonIcon, IonButton, IonList, IonItem, IonToggle, IonChip, IonInput, IonTextarea, IonRippleEffect],
+  imports: [
+    TimeFieldComponent,
+    NoteFieldComponent,
+    SaveButtonsComponent,
+    IonIcon,
+    IonButton,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonChip,
+    IonRippleEffect,
+  ],
   templateUrl: './diaper-sheet.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

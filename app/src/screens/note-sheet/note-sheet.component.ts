@@ -1,14 +1,16 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonButton, IonIcon, IonInput, IonItem, IonList, IonTextarea } from '@ionic/angular';
+import { IonIcon, IonItem, IonList, IonTextarea } from '@ionic/angular';
 import { EventsService } from '../../care/events.service';
 import type { Event } from '../../store/records';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { NoteSheetState, type NoteSheetActions } from './note-sheet.logic';
 
 /** Writes a free-text note about the baby, or edits one. */
 @Component({
   selector: 'app-note-sheet',
-  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonTextarea],
+  imports: [TimeFieldComponent, SaveButtonsComponent, IonIcon, IonList, IonItem, IonTextarea],
   templateUrl: './note-sheet.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -2,19 +2,21 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input }
 import {
   IonButton,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonRippleEffect,
   IonSegment,
   IonSegmentButton,
-  IonTextarea,
 } from '@ionic/angular';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
 import type { Event } from '../../store/records';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { NoteFieldComponent } from '../sheet-parts/note-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-sheet.logic';
 
@@ -22,13 +24,15 @@ import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-shee
 @Component({
   selector: 'app-nurse-sheet',
   imports: [
+    TimeFieldComponent,
+    NoteFieldComponent,
+    SaveButtonsComponent,
+    MinutesFieldComponent,
     IonIcon,
     IonButton,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
-    IonTextarea,
     IonSegment,
     IonSegmentButton,
     IonRippleEffect,

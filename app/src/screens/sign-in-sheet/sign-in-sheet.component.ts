@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonIcon, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/angular';
 import { AppStateService } from '../../care/app-state.service';
 import { EventsService } from '../../care/events.service';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudService } from '../../cloud/cloud.service';
 import { SyncService } from '../../cloud/sync.service';
+import { FieldDockComponent } from '../sheet-parts/field-dock.component';
 import { SheetsService } from '../shell/sheets.service';
 import {
   CODE_MAX_LENGTH,
@@ -18,7 +19,7 @@ import {
 /** Signs in, then switches cloud backup on or joins a family, and downloads the family's records. */
 @Component({
   selector: 'app-sign-in-sheet',
-  imports: [IonIcon, IonButton, IonList, IonItem, IonInput, IonSpinner],
+  imports: [FieldDockComponent, IonIcon, IonButton, IonInput, IonSpinner],
   templateUrl: './sign-in-sheet.component.html',
   styleUrl: './sign-in-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
