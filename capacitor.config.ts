@@ -26,10 +26,10 @@ const config: CapacitorConfig = {
   includePlugins,
   android: {
     // Screens and sheets follow the phone's light or dark setting themselves.
-    backgroundColor: '#f6f4f0',
+    backgroundColor: '#f6f5f2',
   },
   ios: {
-    backgroundColor: '#f6f4f0',
+    backgroundColor: '#f6f5f2',
     contentInset: 'never',
   },
   plugins: {

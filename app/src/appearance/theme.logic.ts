@@ -27,8 +27,18 @@ export function isDark(choice: ThemeChoice, systemDark: boolean): boolean {
   return choice === 'dark' || (choice === 'system' && systemDark);
 }
 
-/** Switches the document's palette, and its built-in controls and scrollbars with it. */
+/**
+ * The page colour of each palette (`--mivo-page`), which the browser's own bar
+ * takes too, so that a dark screen at night has no light strip above it.
+ * index.html and theme-boot.js carry the same two values.
+ */
+export const PAGE_COLOURS = { light: '#f6f5f2', dark: '#121214' } as const;
+
+/** Switches the document's palette, its built-in controls and scrollbars, and the browser's bar with it. */
 export function applyTheme(root: HTMLElement, dark: boolean): void {
   root.classList.toggle(DARK_CLASS, dark);
   root.style.colorScheme = dark ? 'dark' : 'light';
+  root.ownerDocument
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', dark ? PAGE_COLOURS.dark : PAGE_COLOURS.light);
 }

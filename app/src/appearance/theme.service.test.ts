@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { DOCUMENT, type ApplicationRef } from '@angular/core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../store/database.service';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
 import { startServices } from '../testing/angular-test-bed';
 import { openTestDatabase } from '../testing/test-database';
-import { DARK_CLASS, THEME_HINT_KEY } from './theme.logic';
+import { DARK_CLASS, PAGE_COLOURS, THEME_HINT_KEY } from './theme.logic';
 import { ThemeService } from './theme.service';
 
 /** The phone's light/dark setting, switchable while the app runs. */
@@ -25,6 +27,7 @@ describe('ThemeService', () => {
 
   const html = () => document.documentElement;
   const dark = () => html().classList.contains(DARK_CLASS);
+  const barColour = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
 
   async function start(): Promise<ThemeService> {
     const app = await startServices([
@@ -41,6 +44,7 @@ describe('ThemeService', () => {
     window.matchMedia = (() => system) as unknown as typeof window.matchMedia;
     localStorage.clear();
     html().className = '';
+    document.head.innerHTML = '<meta name="theme-color" content="#f6f5f2">';
     const { db } = await openTestDatabase();
     database = new DatabaseService();
     await database.init(async () => db);
@@ -53,9 +57,11 @@ describe('ThemeService', () => {
     await theme.load();
     expect(theme.choice()).toBe('system');
     expect(dark()).toBe(false);
+    expect(barColour()).toBe(PAGE_COLOURS.light);
     system.switchTo(true);
     expect(dark()).toBe(true);
     expect(html().style.colorScheme).toBe('dark');
+    expect(barColour()).toBe(PAGE_COLOURS.dark);
   });
 
   it('applies a choice at once, keeps it in app_meta and reads it back on the next start', async () => {
@@ -69,6 +75,7 @@ describe('ThemeService', () => {
 
     localStorage.clear();
     html().className = '';
+    document.head.innerHTML = '<meta name="theme-color" content="#f6f5f2">';
     const next = await start();
     await next.load();
     expect(next.choice()).toBe('dark');
@@ -99,4 +106,20 @@ describe('ThemeService', () => {
       expect(theme.choice()).toBe('system');
     },
   );
+});
+
+describe('the page colours', () => {
+  // The first paint cannot read the stylesheet or the app's code, so the values are written out there too.
+  it.each([
+    [
+      'app/src/theme/sections.scss',
+      [`--mivo-page: ${PAGE_COLOURS.light}`, `--mivo-page: ${PAGE_COLOURS.dark}`],
+    ],
+    ['app/public/theme-boot.js', [`'${PAGE_COLOURS.dark}' : '${PAGE_COLOURS.light}'`]],
+    ['app/src/index.html', [`content="${PAGE_COLOURS.light}"`, `background: ${PAGE_COLOURS.dark}`]],
+    ['app/public/manifest.webmanifest', [`"background_color": "${PAGE_COLOURS.light}"`]],
+  ])('are the same in %s', (file, expected) => {
+    const text = readFileSync(resolve(process.cwd(), file), 'utf8');
+    for (const value of expected) expect(text).toContain(value);
+  });
 });
