@@ -59,7 +59,8 @@ test.describe('a new release of the offline web app', () => {
   });
 
   test.afterAll(async () => {
-    await new Promise((done) => server?.close(done));
+    // Skipped on a development build: no server was started.
+    if (server) await new Promise((done) => server.close(done));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
