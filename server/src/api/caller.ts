@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 import { WireErrorCode, deviceHeader } from '../../../app/src/cloud/wire.js';
-import { verifyAccessToken, type Caller } from '../auth/sessions.js';
+import { verifyAccessToken, type Caller, type SessionPolicy } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { ApiFailure, forbidden, unauthenticated } from '../http/failure.js';
@@ -54,25 +55,37 @@ function toMembership(row: MembershipRow | undefined): Membership | undefined {
 }
 
 /**
- * Every REST call carries a live bearer token and a well-formed device id. The
- * session, the user and their household are read in one query.
+ * The session, its user and their household, for session id $1 at instant $2.
+ * The database's pull_page makes the same check.
  */
-export async function apiCaller(context: ServerContext, request: FastifyRequest): Promise<ApiCaller> {
-  const now = context.clock();
-  const token = await verifyAccessToken(context.sessions, request.headers.authorization, now);
+const callerQuery = `SELECT s.user_id, u.email, ${membershipColumns}
+   FROM sessions s
+   JOIN users u ON u.id = s.user_id
+   LEFT JOIN memberships m ON m.user_id = s.user_id
+   LEFT JOIN households h ON h.id = m.household_id
+  WHERE s.id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`;
+
+export type CallerRow = MembershipRow & { user_id: string; email: string };
+
+/** The install's device id from its header, or undefined when it is missing or malformed. */
+export function deviceOf(request: FastifyRequest): string | undefined {
   const device = request.headers[deviceHeader.toLowerCase()];
-  const rows = await context.db.query<MembershipRow & { user_id: string; email: string }>(
-    `SELECT s.user_id, u.email, ${membershipColumns}
-       FROM sessions s
-       JOIN users u ON u.id = s.user_id
-       LEFT JOIN memberships m ON m.user_id = s.user_id
-       LEFT JOIN households h ON h.id = m.household_id
-      WHERE s.id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
-    [token.sessionId, now],
-  );
-  const row = rows[0];
+  if (typeof device !== 'string') return undefined;
+  const id = device.toLowerCase();
+  return uuidPattern.test(id) ? id : undefined;
+}
+
+/**
+ * The caller from a row of `callerQuery` read for the token's session: a 401 when
+ * the session no longer holds, a 400 when the device header is not an id.
+ */
+export function callerOf(
+  token: { sessionId: string; userId: string },
+  row: CallerRow | undefined,
+  deviceId: string | undefined,
+): ApiCaller {
   if (!row || row.user_id !== token.userId) throw unauthenticated();
-  if (typeof device !== 'string' || !uuidPattern.test(device.toLowerCase())) {
+  if (deviceId === undefined) {
     throw new ApiFailure(
       400,
       WireErrorCode.deviceRequired,
@@ -83,9 +96,56 @@ export async function apiCaller(context: ServerContext, request: FastifyRequest)
     userId: row.user_id,
     email: row.email,
     sessionId: token.sessionId,
-    deviceId: device.toLowerCase(),
+    deviceId,
     membership: toMembership(row),
   };
+}
+
+interface CheckedToken {
+  readonly token: { readonly sessionId: string; readonly userId: string };
+  readonly notBefore: number | undefined;
+  readonly expiresAt: number;
+}
+
+/**
+ * Bearer headers whose token passed the signature and claim checks, per signing
+ * policy. A phone sends one token with every call until it expires, and checking
+ * the signature costs more than the rest of a small call. Only the token's own
+ * check is kept, never the session: that is read on every call, so signing out
+ * and revoked sessions take effect at once. The times are checked on every use,
+ * as the full check does.
+ */
+const checkedTokens = new WeakMap<SessionPolicy, Map<string, CheckedToken>>();
+const maxCheckedTokens = 10_000;
+
+/** The access token's session and user when its signature and times hold; else a 401. */
+export async function verifiedToken(context: ServerContext, request: FastifyRequest, now: Date) {
+  const header = request.headers.authorization;
+  let checked = checkedTokens.get(context.sessions);
+  if (!checked) checkedTokens.set(context.sessions, (checked = new Map()));
+  const seconds = Math.floor(now.getTime() / 1000);
+  const hit = header === undefined ? undefined : checked.get(header);
+  if (hit && (hit.notBefore === undefined || hit.notBefore <= seconds) && seconds < hit.expiresAt) {
+    return hit.token;
+  }
+  const token = await verifyAccessToken(context.sessions, header, now);
+  const { exp, nbf } = decodeJwt(header!.slice('Bearer '.length));
+  if (typeof exp === 'number') {
+    if (checked.size >= maxCheckedTokens) checked.clear();
+    checked.set(header!, { token, notBefore: nbf, expiresAt: exp });
+  }
+  return token;
+}
+
+/**
+ * Every REST call carries a live bearer token and a well-formed device id. The
+ * session, the user and their household are read in one query.
+ */
+export async function apiCaller(context: ServerContext, request: FastifyRequest): Promise<ApiCaller> {
+  const now = context.clock();
+  const token = await verifiedToken(context, request, now);
+  const rows = await context.db.query<CallerRow>(callerQuery, [token.sessionId, now]);
+  return callerOf(token, rows[0], deviceOf(request));
 }
 
 export function householdIdParam(value: string): string {

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  PullQuery,
-  PushRequest,
-  WireErrorCode,
-  apiPrefix,
-  maxPullLimit,
-} from '../../../app/src/cloud/wire.js';
+import { PullQuery, WireErrorCode, apiPrefix, maxPullLimit } from '../../../app/src/cloud/wire.js';
 import type { ServerContext } from '../context.js';
 import { ApiFailure } from '../http/failure.js';
 import { check } from '../http/validate.js';
+import { decodeCursor, readCursor } from '../sync/cursor.js';
 import { defaultPageSize, pullPage } from '../sync/pull.js';
 import { pushChanges } from '../sync/push.js';
-import { apiCaller, requireSyncHousehold, type Membership } from './caller.js';
+import { checkPushRequest } from '../sync/push-request.js';
+import {
+  apiCaller,
+  callerOf,
+  deviceOf,
+  requireSyncHousehold,
+  verifiedToken,
+  type Membership,
+} from './caller.js';
 
 function requireCloudOn(membership: Membership) {
   if (!membership.cloudEnabled) {
@@ -24,21 +27,33 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post(`${apiPrefix}/sync/push`, async (request) => {
     const caller = await apiCaller(context, request);
-    const body = check(PushRequest, request.body, 'push');
+    const body = checkPushRequest(request.body);
     const membership = await requireSyncHousehold(db, caller);
     requireCloudOn(membership);
-    const result = await pushChanges(db, membership.householdId, caller.userId, body, clock());
+    const result = await pushChanges(db, membership.householdId, caller.userId, body, clock(), membership);
     context.statistics.noteWrites(result.accepted.length);
     return result;
   });
 
   app.get(`${apiPrefix}/sync/pull`, async (request, reply) => {
-    const caller = await apiCaller(context, request);
-    const query = check(PullQuery, request.query, 'pull');
+    const now = clock();
+    const token = await verifiedToken(context, request, now);
+    const query = PullQuery.safeParse(request.query ?? {});
+    const limit = query.success ? query.data.limit : undefined;
+    let position = query.success ? readCursor(query.data.cursor) : undefined;
+    if (!position) {
+      // Refused in the order of every call: the caller, the query, the household, the cursor.
+      const caller = await apiCaller(context, request);
+      const { cursor } = check(PullQuery, request.query, 'pull');
+      requireCloudOn(await requireSyncHousehold(db, caller));
+      position = decodeCursor(cursor);
+    }
+    const size = Math.min(limit === undefined ? defaultPageSize : Number(limit), maxPullLimit);
+    const page = await pullPage(db, { sessionId: token.sessionId, now }, position, size);
+    const caller = callerOf(token, page.caller, deviceOf(request));
     const membership = await requireSyncHousehold(db, caller);
     requireCloudOn(membership);
-    const limit = Math.min(query.limit === undefined ? defaultPageSize : Number(query.limit), maxPullLimit);
-    const page = await pullPage(db, membership, query.cursor, limit);
-    return reply.type('application/json; charset=utf-8').send(page);
+    // Sent as bytes: the text is encoded once, not measured and then encoded again.
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(page.text(membership)));
   });
 }

@@ -119,9 +119,76 @@ export const migrations: readonly string[] = [
   -- whether parents need adding to it.
   CREATE INDEX sync_records_parents ON sync_records (household_id, seq) WHERE entity <> 'event';
   `,
+  `
+  -- A deleted household takes its records along through one trigger per statement
+  -- instead of the foreign key, whose check on every stored record cost a lookup of
+  -- the household per row. Records are only ever written while the household's row
+  -- is locked by the same transaction (pushes reserve positions on it), so a
+  -- deletion waits for a running push and then finds its records.
+  CREATE FUNCTION delete_household_records() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM sync_records WHERE household_id IN (SELECT id FROM deleted_households);
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER households_delete_records AFTER DELETE ON households
+    REFERENCING OLD TABLE AS deleted_households
+    FOR EACH STATEMENT EXECUTE FUNCTION delete_household_records();
+  ALTER TABLE sync_records DROP CONSTRAINT sync_records_household_id_fkey;
+  -- The record texts are never searched: the planner needs no statistics of them,
+  -- and analysing the table then leaves the largest column out.
+  ALTER TABLE sync_records ALTER COLUMN data SET STATISTICS 0;
+
+  -- One pull page and the caller's session in one call, as JSON text. A function
+  -- keeps its plan per connection (a statement of this size costs more to plan
+  -- than to run); the plan does not depend on the values, and analysing the
+  -- table renews it. The session check is the one every call makes (callerQuery).
+  -- The page holds the records after position p_after in change order, and the
+  -- household and the babies of its events when they sit after the page, ordered
+  -- household, babies, events.
+  CREATE FUNCTION pull_page(p_session uuid, p_at timestamptz, p_after bigint, p_size integer)
+    RETURNS TABLE (user_id uuid, email text, household_id uuid, role text, name text,
+      cloud_enabled boolean, reupload_epoch integer, incarnation uuid, last_seq bigint,
+      purged_seq bigint, count bigint, end_seq bigint, changes text)
+    LANGUAGE plpgsql STABLE
+    SET plan_cache_mode = force_generic_plan
+  AS $$
+  #variable_conflict use_column
+  BEGIN
+    RETURN QUERY
+    WITH caller AS (
+      SELECT s.user_id, u.email, m.household_id, m.role, h.name, h.cloud_enabled, h.reupload_epoch,
+             h.incarnation, h.last_seq, h.purged_seq
+        FROM sessions s
+        JOIN users u ON u.id = s.user_id
+        LEFT JOIN memberships m ON m.user_id = s.user_id
+        LEFT JOIN households h ON h.id = m.household_id
+       WHERE s.id = p_session AND s.revoked_at IS NULL AND s.expires_at > p_at),
+    page AS (
+      SELECT r.entity, r.id, r.version, r.data, r.seq, r.baby_id FROM sync_records r
+       WHERE r.household_id = (SELECT c.household_id FROM caller c) AND r.seq > p_after
+       ORDER BY r.household_id, r.seq LIMIT p_size),
+    ends AS (SELECT count(*) AS count, max(page.seq) AS end_seq FROM page),
+    parents AS (
+      SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+       WHERE r.household_id = (SELECT c.household_id FROM caller c) AND r.entity <> 'event'
+         AND r.seq > (SELECT e.end_seq FROM ends e)
+         AND (r.id = r.household_id OR r.id IN (SELECT page.baby_id FROM page)))
+    SELECT caller.*, ends.count, ends.end_seq,
+      (SELECT string_agg(
+           '{"entity":"' || sent.entity || '","id":"' || sent.id || '","version":' || sent.version
+             || ',"data":' || sent.data || '}',
+           ',' ORDER BY CASE sent.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, sent.seq)
+         FROM (SELECT page.entity, page.id, page.version, page.data, page.seq FROM page
+               UNION ALL SELECT * FROM parents) AS sent)
+      FROM caller, ends;
+  END
+  $$;
+  `,
 ];
 
-export async function migrate(db: Database): Promise<void> {
+/** Applies the steps not yet applied; `steps` defaults to all (tests start from an older schema). */
+export async function migrate(db: Database, steps: readonly string[] = migrations): Promise<void> {
   await db.transaction(async (tx) => {
     // Several instances may start at once on one database: one migrates while the
     // others wait on the lock, then find the work done.
@@ -131,7 +198,7 @@ export async function migrate(db: Database): Promise<void> {
     );
     const done = await tx.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(done.map((row) => Number(row.version)));
-    for (const [index, sql] of migrations.entries()) {
+    for (const [index, sql] of steps.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
       for (const statement of splitStatements(sql)) await tx.query(statement);
@@ -143,13 +210,27 @@ export async function migrate(db: Database): Promise<void> {
   });
 }
 
-/** The steps hold no semicolons inside literals, so a split after removing comments is exact. */
+/**
+ * The steps hold no semicolons or comment marks inside literals; a function body
+ * between $$ marks is kept whole. So a split after removing comments is exact.
+ */
 function splitStatements(sql: string): string[] {
-  return sql
-    .replace(/--.*$/gm, '')
-    .split(';')
-    .map((statement) => statement.trim())
-    .filter((statement) => statement.length > 0);
+  const statements: string[] = [];
+  let current = '';
+  for (const [index, part] of sql.replace(/--.*$/gm, '').split('$$').entries()) {
+    if (index % 2 === 1) {
+      current += `$$${part}$$`;
+      continue;
+    }
+    const pieces = part.split(';');
+    current += pieces[0];
+    for (const piece of pieces.slice(1)) {
+      statements.push(current);
+      current = piece;
+    }
+  }
+  statements.push(current);
+  return statements.map((statement) => statement.trim()).filter((statement) => statement.length > 0);
 }
 
 export const schemaVersion = migrations.length;

@@ -16,12 +16,18 @@ export function encodeCursor(incarnation: string, seq: number): string {
   return Buffer.from(`${incarnation}.${seq}`, 'utf8').toString('base64url');
 }
 
-export function decodeCursor(cursor: string): CursorPosition {
+/** The position a cursor names, or undefined when it is not a cursor of ours. */
+export function readCursor(cursor: string): CursorPosition | undefined {
   if (cursor === initialCursor) return { incarnation: undefined, seq: 0 };
-  if (!/^[A-Za-z0-9_-]{1,200}$/.test(cursor)) throw badCursor();
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(cursor)) return undefined;
   const match = /^([0-9a-f-]{36})\.(0|[1-9]\d{0,15})$/.exec(
     Buffer.from(cursor, 'base64url').toString('utf8'),
   );
-  if (!match) throw badCursor();
-  return { incarnation: match[1], seq: Number(match[2]) };
+  return match ? { incarnation: match[1], seq: Number(match[2]) } : undefined;
+}
+
+export function decodeCursor(cursor: string): CursorPosition {
+  const position = readCursor(cursor);
+  if (!position) throw badCursor();
+  return position;
 }

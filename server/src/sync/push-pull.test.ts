@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PulledChange, PullResponse, SyncChange } from '../../../app/src/cloud/wire.js';
+import type { Database } from '../db/database.js';
 import type { ApiSession } from '../testing/client.js';
 import { at, babyData, change, eventData, registration } from '../testing/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
@@ -412,5 +413,98 @@ describe('a push racing the deletion of its household', () => {
       new Date(),
     );
     await expect(attempt).rejects.toMatchObject({ status: 410, code: 'HOUSEHOLD_DELETED' });
+  });
+});
+
+describe('a push judged on rows read without a lock', () => {
+  const changeOrder = async (householdId: string) => {
+    const rows = await server.admin.db.query<{ incarnation: string; last_seq: number; purged_seq: number }>(
+      'SELECT incarnation, last_seq, purged_seq FROM households WHERE id = $1',
+      [householdId],
+    );
+    const row = rows[0]!;
+    return { incarnation: row.incarnation, lastSeq: Number(row.last_seq), purgedSeq: Number(row.purged_seq) };
+  };
+  const userIdOf = async (device: ApiSession) => (await device.get('/api/v1/me')).body.user.id as string;
+
+  it('is judged again under the lock when another push came after the request was read', async () => {
+    const { pushChanges } = await import('./push.js');
+    const { owner, partner, householdId } = await family();
+    const baby = babyData(householdId);
+    await push(owner, [change('baby', baby)]);
+    const seen = await changeOrder(householdId);
+    await push(partner, [change('baby', { ...baby, name: 'Renamed', updatedAt: at(5), version: 1 }, 1)]);
+    const partnerCursor = (await pullAll(partner)).cursor;
+
+    const event = eventData(householdId, baby.id);
+    const answer = await pushChanges(
+      server.admin.db,
+      householdId,
+      await userIdOf(owner),
+      { deviceId: owner.deviceId, changes: [change('event', event)] },
+      server.admin.now(),
+      seen,
+    );
+    expect(answer).toEqual({ accepted: [{ id: event.id, version: 1 }], rejected: [] });
+    // Positions handed out from the stale mark would sit before the partner's cursor.
+    const after = await pullAll(partner, partnerCursor);
+    expect(after.changes.map((item) => item.id)).toEqual([event.id]);
+  });
+
+  it('is judged again under the lock when tombstones were purged between its read and its write', async () => {
+    const { pushChanges } = await import('./push.js');
+    const { owner, householdId } = await family();
+    const baby = babyData(householdId);
+    const event = eventData(householdId, baby.id);
+    await push(owner, [change('baby', baby), change('event', event)]);
+    await push(owner, [change('event', { ...event, deletedAt: at(2), updatedAt: at(2), version: 1 }, 1)]);
+    const userId = await userIdOf(owner);
+    server.admin.advanceClock(91 * 86_400_000);
+    const horizon = new Date(server.admin.now().getTime() - 90 * 86_400_000);
+    // The purge runs right after the push has read the stored rows.
+    let purged = 0;
+    const db: Database = {
+      ...server.admin.db,
+      async query<Row>(sql: string, params?: unknown[]) {
+        const rows = await server.admin.db.query<Row>(sql, params);
+        if (purged === 0 && sql.includes('WHERE id = ANY'))
+          purged = await server.admin.purgeTombstones(horizon);
+        return rows;
+      },
+    };
+
+    // An edit made before the deletion: refused against the tombstone, but the
+    // tombstone is gone by the time the push writes, so it is a new record.
+    const answer = await pushChanges(
+      db,
+      householdId,
+      userId,
+      { deviceId: owner.deviceId, changes: [change('event', { ...event, updatedAt: at(1), version: 1 }, 1)] },
+      server.admin.now(),
+      await changeOrder(householdId),
+    );
+    expect(purged).toBeGreaterThanOrEqual(1);
+    expect(answer).toEqual({ accepted: [{ id: event.id, version: 2 }], rejected: [] });
+  });
+
+  it('answers HOUSEHOLD_DELETED when the household was deleted after the request was read', async () => {
+    const { pushChanges } = await import('./push.js');
+    const { owner, householdId } = await family();
+    const seen = await changeOrder(householdId);
+    const userId = await userIdOf(owner);
+    expect((await owner.delete(`/api/v1/households/${householdId}`)).status).toBe(204);
+    const attempt = pushChanges(
+      server.admin.db,
+      householdId,
+      userId,
+      { deviceId: owner.deviceId, changes: [change('baby', babyData(householdId))] },
+      server.admin.now(),
+      seen,
+    );
+    await expect(attempt).rejects.toMatchObject({ status: 410, code: 'HOUSEHOLD_DELETED' });
+    const left = await server.admin.db.query('SELECT id FROM sync_records WHERE household_id = $1', [
+      householdId,
+    ]);
+    expect(left).toEqual([]);
   });
 });

@@ -48,6 +48,13 @@ function content(text: string): string {
   return JSON.stringify(record);
 }
 
+/** Where the household's change order stood when the caller's request was read. */
+export interface ChangeOrderMark {
+  readonly incarnation: string;
+  readonly lastSeq: number;
+  readonly purgedSeq: number;
+}
+
 /**
  * Stores a batch of changes for one household. Each change is judged alone:
  * refused changes are listed with their code, never failing the batch.
@@ -59,6 +66,12 @@ function content(text: string): string {
  * answered as accepted with the version the server held, and the stored winner is
  * moved to a new version and position, so the losing phone's next pull, which
  * sees a version other than its own, brings the winner.
+ *
+ * With `seen`, the change order as the request found it, the batch is judged
+ * on the rows read without a lock and written in one statement that only takes
+ * effect while the change order still stands there; every write of a
+ * household's records moves it. When another push came between, the batch is
+ * judged again under the household's lock.
  */
 export async function pushChanges(
   db: Database,
@@ -66,11 +79,36 @@ export async function pushChanges(
   userId: string,
   request: PushRequest,
   now: Date,
+  seen?: ChangeOrderMark,
 ): Promise<PushResponse> {
   const verdicts: Verdict[] = new Array(request.changes.length);
-  const checked: { index: number; change: SyncChange; record: SyncRecord }[] = [];
-  const seen = new Set<string>();
+  const checked = checkChanges(request, householdId, verdicts);
 
+  if (checked.length > 0) {
+    const stored = seen && (await tryUnlocked(db, householdId, userId, checked, verdicts, now, seen));
+    if (!stored) await pushLocked(db, householdId, userId, checked, verdicts, now);
+  }
+
+  const accepted: AcceptedChange[] = [];
+  const rejected: RejectedChange[] = [];
+  for (const verdict of verdicts) {
+    if (!verdict) continue;
+    if ('accepted' in verdict) accepted.push(verdict.accepted);
+    else if ('rejected' in verdict) rejected.push(verdict.rejected);
+  }
+  return { accepted, rejected };
+}
+
+interface Checked {
+  readonly index: number;
+  readonly change: SyncChange;
+  readonly record: SyncRecord;
+}
+
+/** The changes that pass the record rules and name this household, in the order they are judged. */
+function checkChanges(request: PushRequest, householdId: string, verdicts: Verdict[]): Checked[] {
+  const checked: Checked[] = [];
+  const seen = new Set<string>();
   for (const [index, change] of request.changes.entries()) {
     const reject = (code: string, message: string) => {
       verdicts[index] = refusal(change, code, message);
@@ -103,58 +141,108 @@ export async function pushChanges(
   }
   // Households before babies before events, so a batch may carry a baby and its events in any order.
   checked.sort((a, b) => rank[a.change.entity] - rank[b.change.entity] || a.index - b.index);
+  return checked;
+}
 
-  if (checked.length > 0) {
-    await db.transaction(async (tx) => {
-      // Reserving positions locks the household's change order: pushes of one household
-      // run one after another, and positions follow commit order. Unused ones stay gaps.
-      const reserved = await tx.query<{ last_seq: number }>(
-        'UPDATE households SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
-        [householdId, checked.length],
-      );
-      // The household was deleted between the membership check and this push.
-      if (!reserved[0])
-        throw new ApiFailure(410, WireErrorCode.householdDeleted, 'This family was deleted from the cloud');
-      const seq = Number(reserved[0].last_seq) - checked.length;
-      const ids = checked.map((item) => item.change.id);
-      const babyIds = checked.flatMap((item) =>
-        item.change.entity === 'event' ? [(item.record as { babyId: string }).babyId] : [],
-      );
-      const stored = new Map<string, StoredRow>();
-      const babyHousehold = new Map<string, string>();
-      const wanted = new Set(ids);
-      for (const row of await tx.query<StoredRow>(
-        `SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
-           FROM sync_records WHERE id = ANY($1::uuid[])
-         UNION ALL
-         SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
-           FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`,
-        [ids, [...new Set(babyIds)]],
-      )) {
-        if (wanted.has(row.id)) stored.set(row.id, row);
-        if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
-      }
-
-      const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq };
-      for (const { index, change, record } of checked) verdicts[index] = judge(batch, change, record);
-      const writes = batch.writes;
-      const householdName = batch.householdName;
-
-      if (writes.size > 0) await writeRecords(tx, householdId, [...writes.values()], now);
-      if (householdName !== undefined) {
-        await tx.query('UPDATE households SET name = $2 WHERE id = $1', [householdId, householdName]);
-      }
-    });
+/** The stored rows of the batch's records, and the household of every baby its events name. */
+async function readStored(db: Queryable, checked: readonly Checked[]) {
+  const ids = checked.map((item) => item.change.id);
+  const babyIds = new Set<string>();
+  for (const item of checked) {
+    if (item.change.entity === 'event') babyIds.add((item.record as { babyId: string }).babyId);
   }
-
-  const accepted: AcceptedChange[] = [];
-  const rejected: RejectedChange[] = [];
-  for (const verdict of verdicts) {
-    if (!verdict) continue;
-    if ('accepted' in verdict) accepted.push(verdict.accepted);
-    else if ('rejected' in verdict) rejected.push(verdict.rejected);
+  const stored = new Map<string, StoredRow>();
+  const babyHousehold = new Map<string, string>();
+  const wanted = new Set(ids);
+  for (const row of await db.query<StoredRow>(
+    `SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
+       FROM sync_records WHERE id = ANY($1::uuid[])
+     UNION ALL
+     SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
+       FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`,
+    [ids, [...babyIds]],
+  )) {
+    if (wanted.has(row.id)) stored.set(row.id, row);
+    if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
   }
-  return { accepted, rejected };
+  return { stored, babyHousehold };
+}
+
+/** Judges every checked change in order; the writes are left in the batch. */
+function judgeAll(batch: Batch, checked: readonly Checked[], verdicts: Verdict[]) {
+  for (const { index, change, record } of checked) verdicts[index] = judge(batch, change, record);
+}
+
+/** The push judged on rows read without a lock; false when another write came first and nothing was stored. */
+async function tryUnlocked(
+  db: Database,
+  householdId: string,
+  userId: string,
+  checked: readonly Checked[],
+  verdicts: Verdict[],
+  now: Date,
+  seen: ChangeOrderMark,
+): Promise<boolean> {
+  const { stored, babyHousehold } = await readStored(db, checked);
+  const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq: seen.lastSeq };
+  const judged: Verdict[] = [];
+  judgeAll(batch, checked, judged);
+  // Nothing to write: the answer holds for the rows as they were read.
+  if (batch.writes.size > 0) {
+    const rows = await db.query<{ reserved: number }>(
+      `WITH reserved AS (
+         UPDATE households SET last_seq = last_seq + $4, name = COALESCE($5, name)
+          WHERE id = $1 AND incarnation = $6 AND last_seq = $7 AND purged_seq = $8
+          RETURNING id),
+       written AS (${upsertRecords} WHERE EXISTS (SELECT FROM reserved) ${onConflict})
+       SELECT count(*) AS reserved FROM reserved`,
+      [
+        householdId,
+        now,
+        writesJson(batch.writes),
+        checked.length,
+        batch.householdName ?? null,
+        seen.incarnation,
+        seen.lastSeq,
+        seen.purgedSeq,
+      ],
+    );
+    if (Number(rows[0]?.reserved) !== 1) return false;
+  }
+  for (const { index } of checked) verdicts[index] = judged[index]!;
+  return true;
+}
+
+/** The push judged and written under the household's lock. */
+async function pushLocked(
+  db: Database,
+  householdId: string,
+  userId: string,
+  checked: readonly Checked[],
+  verdicts: Verdict[],
+  now: Date,
+) {
+  await db.transaction(async (tx) => {
+    // Reserving positions locks the household's change order: pushes of one household
+    // run one after another, and positions follow commit order. Unused ones stay gaps.
+    const reserved = await tx.query<{ last_seq: number }>(
+      'UPDATE households SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
+      [householdId, checked.length],
+    );
+    // The household was deleted between the membership check and this push.
+    if (!reserved[0])
+      throw new ApiFailure(410, WireErrorCode.householdDeleted, 'This family was deleted from the cloud');
+    const seq = Number(reserved[0].last_seq) - checked.length;
+    const { stored, babyHousehold } = await readStored(tx, checked);
+    const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq };
+    judgeAll(batch, checked, verdicts);
+    if (batch.writes.size > 0) {
+      await tx.query(`${upsertRecords} ${onConflict}`, [householdId, now, writesJson(batch.writes)]);
+    }
+    if (batch.householdName !== undefined) {
+      await tx.query('UPDATE households SET name = $2 WHERE id = $1', [householdId, batch.householdName]);
+    }
+  });
 }
 
 /** The state of one push while its changes are judged in order. */
@@ -272,19 +360,20 @@ function judge(batch: Batch, change: SyncChange, record: SyncRecord): Verdict {
 }
 
 /**
- * Writes the batch as one JSON parameter: the driver's array literals escape every
- * quote of every record text in script, where JSON.stringify does it natively.
+ * The batch's writes ($3) stored for household $1 at $2, as one JSON parameter:
+ * the driver's array literals escape every quote of every record text in
+ * script, where JSON.stringify does it natively.
  */
-async function writeRecords(tx: Queryable, householdId: string, writes: Write[], now: Date) {
-  await tx.query(
-    `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
-     SELECT w.id, $1::uuid, w.entity, w."babyId", w.data, w."updatedAt", w."deletedAt", w.version, w.seq, w."createdBy", $2::timestamptz
-       FROM json_to_recordset($3::json)
-         AS w (id uuid, entity text, "babyId" uuid, data text, "updatedAt" text, "deletedAt" text, version int, seq bigint, "createdBy" text)
-     ON CONFLICT (id) DO UPDATE SET
-       baby_id = excluded.baby_id, data = excluded.data, updated_at = excluded.updated_at,
-       deleted_at = excluded.deleted_at, version = excluded.version, seq = excluded.seq,
-       created_by = excluded.created_by, stored_at = excluded.stored_at`,
-    [householdId, now, JSON.stringify(writes)],
-  );
-}
+const upsertRecords = `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
+  SELECT w.id, $1::uuid, w.entity, w."babyId", w.data, w."updatedAt", w."deletedAt", w.version, w.seq, w."createdBy", $2::timestamptz
+    FROM json_to_recordset($3::json)
+      AS w (id uuid, entity text, "babyId" uuid, data text, "updatedAt" text, "deletedAt" text, version int, seq bigint, "createdBy" text)`;
+
+/** A stored id of another household is never taken over, whatever raced in. */
+const onConflict = `ON CONFLICT (id) DO UPDATE SET
+    baby_id = excluded.baby_id, data = excluded.data, updated_at = excluded.updated_at,
+    deleted_at = excluded.deleted_at, version = excluded.version, seq = excluded.seq,
+    created_by = excluded.created_by, stored_at = excluded.stored_at
+  WHERE sync_records.household_id = excluded.household_id`;
+
+const writesJson = (writes: Map<string, Write>) => JSON.stringify([...writes.values()]);

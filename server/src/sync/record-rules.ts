@@ -7,6 +7,7 @@ import {
   type Event,
   type Household,
 } from '../../../app/src/store/records.js';
+import { readNormalisedEvent } from '../../../app/src/store/normalised-event.js';
 import { ApiFailure } from '../http/failure.js';
 
 export type SyncRecord = Household | Baby | Event;
@@ -101,6 +102,16 @@ function ordered(entity: SyncEntity, record: Record<string, unknown>): Record<st
  * only its seven members; anything else it holds on the phone is not synced.
  */
 export function checkRecord(entity: SyncEntity, data: Record<string, unknown>): RuleOutcome {
+  // Everyday events take the store's quick reader, which gives what the event
+  // rules give or leaves the value to them.
+  if (entity === 'event') {
+    const event = readNormalisedEvent(data);
+    if (event)
+      return {
+        ok: true,
+        record: ordered('event', event as unknown as Record<string, unknown>) as unknown as Event,
+      };
+  }
   const input = entity === 'household' ? ordered('household', data) : data;
   let result;
   try {
