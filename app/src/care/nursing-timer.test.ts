@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BreastPayload, Event } from '../store/records';
+import type { BreastPayload } from '../store/records';
 import {
   currentSide,
   finishNursingPayload,
@@ -9,6 +9,7 @@ import {
   startNursingPayload,
   switchSidePayload,
 } from './nursing-timer';
+import { eventOf } from '../testing/care-fixtures';
 
 const at = (time: string) => `2026-05-10T${time}Z`;
 
@@ -18,26 +19,7 @@ function running(...taps: [BreastPayload['start_side'] & string, string][]): Bre
   return payload;
 }
 
-function nursingEvent(payload: BreastPayload, occurredAt: string): Event {
-  return {
-    id: '5d4c3b2a-1f0e-4d9c-8b7a-695847362514',
-    householdId: '11111111-1111-4111-8111-111111111111',
-    babyId: '22222222-2222-4222-8222-222222222222',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'feeding',
-    occurredAt,
-    endedAt: null,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: occurredAt,
-    updatedAt: occurredAt,
-    deletedAt: null,
-    version: 0,
-  };
-}
+const nursingEvent = (payload: BreastPayload, occurredAt: string) => eventOf(payload, { occurredAt });
 
 describe('starting and switching', () => {
   it('starts a timed breast payload with one segment', () => {

@@ -10,27 +10,10 @@ import {
   stepAmount,
   type BottleForm,
 } from './bottle-sheet.logic';
+import { eventOf } from '../../testing/care-fixtures';
 
-function bottleEvent(payload: BottlePayload, occurredAt = '2026-03-01T08:00:00.000Z'): Event {
-  return {
-    id: '7d0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    householdId: '1b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    babyId: '2b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'feeding',
-    occurredAt,
-    endedAt: null,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: occurredAt,
-    updatedAt: occurredAt,
-    deletedAt: null,
-    version: 0,
-  } as Event;
-}
+const bottleEvent = (payload: BottlePayload, occurredAt = '2026-03-01T08:00:00.000Z') =>
+  eventOf(payload, { occurredAt });
 
 const imported = { source: 'nara', created_by_name: 'Sam' } as NonNullable<BottlePayload['imported']>;
 

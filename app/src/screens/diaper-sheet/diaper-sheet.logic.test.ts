@@ -2,27 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { DIAPER_COLORS, DIAPER_TEXTURES } from '../../store/diaper-vocabulary';
 import type { DiaperPayload, Event } from '../../store/records';
 import { DiaperSheetState, buildDiaperPayload, isSwipeUp, type DiaperForm } from './diaper-sheet.logic';
+import { eventOf } from '../../testing/care-fixtures';
 
-function diaperEvent(payload: DiaperPayload): Event {
-  return {
-    id: '7d0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    householdId: '1b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    babyId: '2b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'diaper',
-    occurredAt: '2026-03-01T08:00:00.000Z',
-    endedAt: null,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: '2026-03-01T08:00:00.000Z',
-    updatedAt: '2026-03-01T08:00:00.000Z',
-    deletedAt: null,
-    version: 0,
-  } as Event;
-}
+const diaperEvent = (payload: DiaperPayload) => eventOf(payload, { occurredAt: '2026-03-01T08:00:00.000Z' });
 
 const touch = (y?: number) => ({
   touches: y === undefined ? [] : [{ clientY: y }],

@@ -1,5 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
-import type { Event } from '../../store/records';
+import type { EventPayload } from '../../store/records';
 import {
   describe,
   lastFeedingIcon,
@@ -10,31 +10,10 @@ import {
   tileUsage,
   todayLabel,
 } from './home.logic';
+import { eventOf } from '../../testing/care-fixtures';
 
-function feeding(
-  payload: object,
-  occurredAt = '2026-03-01T10:00:00.000Z',
-  id = '7d0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-): Event {
-  return {
-    id,
-    householdId: '1b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    babyId: '2b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'feeding',
-    occurredAt,
-    endedAt: null,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: occurredAt,
-    updatedAt: occurredAt,
-    deletedAt: null,
-    version: 0,
-  } as Event;
-}
+const feeding = (payload: object, occurredAt = '2026-03-01T10:00:00.000Z', id?: string) =>
+  eventOf(payload as EventPayload, { occurredAt, ...(id ? { id } : {}) });
 
 const running = (startedAt: string, id?: string) =>
   feeding(

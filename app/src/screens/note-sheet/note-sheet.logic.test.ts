@@ -1,27 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Event, NotePayload } from '../../store/records';
 import { NoteSheetState } from './note-sheet.logic';
+import { eventOf } from '../../testing/care-fixtures';
 
-function noteEvent(payload: NotePayload): Event {
-  return {
-    id: '7d0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    householdId: '1b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    babyId: '2b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'note',
-    occurredAt: '2026-03-01T08:00:00.000Z',
-    endedAt: null,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: '2026-03-01T08:00:00.000Z',
-    updatedAt: '2026-03-01T08:00:00.000Z',
-    deletedAt: null,
-    version: 0,
-  } as Event;
-}
+const noteEvent = (payload: NotePayload) => eventOf(payload, { occurredAt: '2026-03-01T08:00:00.000Z' });
 
 function spies() {
   const created = noteEvent({ text: 'x' });

@@ -9,31 +9,13 @@ import {
   runningClocks,
   type ManualNursing,
 } from './nurse-sheet.logic';
+import { eventOf } from '../../testing/care-fixtures';
 
-function nursingEvent(
+const nursingEvent = (
   payload: BreastPayload,
   occurredAt = '2026-03-01T10:00:00.000Z',
   endedAt: string | null = null,
-): Event {
-  return {
-    id: '7d0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    householdId: '1b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    babyId: '2b0c6f4e-9a51-4d8e-a1f7-3f0b1c2d3e4f',
-    createdBy: null,
-    sourceDeviceId: null,
-    eventType: 'feeding',
-    occurredAt,
-    endedAt,
-    timeZone: 'UTC',
-    payload,
-    source: null,
-    sourceKey: null,
-    createdAt: occurredAt,
-    updatedAt: occurredAt,
-    deletedAt: null,
-    version: 0,
-  } as Event;
-}
+) => eventOf(payload, { occurredAt, endedAt });
 
 const empty: ManualNursing = {
   startSide: '',
