@@ -62,6 +62,30 @@ export interface PlanReader {
   readSome(count: number): boolean;
 }
 
+/** A reader over `rows` that hands each record with its index to `readOne`, a slice at a time. */
+export function sliceReader<T>(
+  plan: ImportPlan,
+  rows: readonly T[],
+  readOne: (row: T, index: number) => void,
+): PlanReader {
+  let next = 0;
+  return {
+    plan,
+    recordCount: rows.length,
+    readSome(count: number): boolean {
+      const end = Math.min(rows.length, next + count);
+      for (; next < end; next++) readOne(rows[next]!, next);
+      return next < rows.length;
+    },
+  };
+}
+
+/** Reads every record at once and returns the plan. */
+export function readAll(reader: PlanReader): ImportPlan {
+  reader.readSome(reader.recordCount);
+  return reader.plan;
+}
+
 /** Target of a profile that asks for a baby to be created. */
 export const NEW_BABY = 'new';
 

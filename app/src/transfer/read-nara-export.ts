@@ -15,7 +15,15 @@ import {
   type Volume,
 } from '../store/records';
 import { readCsvTable } from './csv';
-import { countNoteKind, lineOf, type ImportPlan, type ImportProfile, type PlanReader } from './import-plan';
+import {
+  countNoteKind,
+  lineOf,
+  readAll,
+  sliceReader,
+  type ImportPlan,
+  type ImportProfile,
+  type PlanReader,
+} from './import-plan';
 import { formatDecimal, parseDecimal, roundHalfUp } from './numbers';
 import { assertKnownTimeZone } from './time-zone';
 
@@ -282,7 +290,6 @@ export function startNaraRead(text: string): PlanReader {
   const plan: ImportPlan = { source: 'nara', profiles: [], events: [], skipped: [], asNotes: new Map() };
   const profiles = new Map<string, ImportProfile>();
   const usedKeys = new Set<string>();
-  let next = 0;
 
   const profileOf = (row: NaraRecord): ImportProfile | null => {
     const key = cellText(row, '_profileKey');
@@ -360,20 +367,10 @@ export function startNaraRead(text: string): PlanReader {
     });
   };
 
-  return {
-    plan,
-    recordCount: rows.length,
-    readSome(count: number): boolean {
-      const end = Math.min(rows.length, next + count);
-      for (; next < end; next++) readOne(rows[next], next);
-      return next < rows.length;
-    },
-  };
+  return sliceReader(plan, rows, readOne);
 }
 
 /** Reads a whole Nara export. Fails only when the required columns are missing. */
 export function readNaraExport(text: string): ImportPlan {
-  const reader = startNaraRead(text);
-  reader.readSome(reader.recordCount);
-  return reader.plan;
+  return readAll(startNaraRead(text));
 }

@@ -3,7 +3,15 @@ import { sectionOf } from '../care/wording';
 import { checkEvent, isRunningNursing, PLACEHOLDER_ID } from '../store/records';
 import { readCsvTable } from './csv';
 import { EXPORT_FORMAT_VERSION } from './export-format';
-import { countNoteKind, lineOf, type ImportPlan, type ImportProfile, type PlanReader } from './import-plan';
+import {
+  countNoteKind,
+  lineOf,
+  readAll,
+  sliceReader,
+  type ImportPlan,
+  type ImportProfile,
+  type PlanReader,
+} from './import-plan';
 import { formatDecimal, parseDecimal } from './numbers';
 import { isKnownTimeZone } from './time-zone';
 
@@ -27,7 +35,6 @@ export function startOwnExportRead(text: string): PlanReader {
   const rows = table.rows;
   const plan: ImportPlan = { source: 'mivo_csv', profiles: [], events: [], skipped: [], asNotes: new Map() };
   const profiles = new Map<string, ImportProfile>();
-  let next = 0;
 
   const readOne = (row: Record<string, string>, index: number): void => {
     const typeCell = row['event_type'] ?? '';
@@ -110,20 +117,10 @@ export function startOwnExportRead(text: string): PlanReader {
     });
   };
 
-  return {
-    plan,
-    recordCount: rows.length,
-    readSome(count: number): boolean {
-      const end = Math.min(rows.length, next + count);
-      for (; next < end; next++) readOne(rows[next], next);
-      return next < rows.length;
-    },
-  };
+  return sliceReader(plan, rows, readOne);
 }
 
 /** Reads a whole own export; fails when the file lacks the required columns. */
 export function readOwnExport(text: string): ImportPlan {
-  const reader = startOwnExportRead(text);
-  reader.readSome(reader.recordCount);
-  return reader.plan;
+  return readAll(startOwnExportRead(text));
 }
