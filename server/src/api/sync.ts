@@ -53,7 +53,6 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     const caller = callerOf(token, page.caller, deviceOf(request));
     const membership = await requireSyncHousehold(db, caller);
     requireCloudOn(membership);
-    // Sent as bytes: the text is encoded once, not measured and then encoded again.
-    return reply.type('application/json; charset=utf-8').send(Buffer.from(page.text(membership)));
+    return reply.type('application/json; charset=utf-8').send(page.body(membership));
   });
 }

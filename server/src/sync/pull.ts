@@ -27,7 +27,7 @@ const cursorExpired = () =>
  * One page of the caller's household's changes after the position, read in the
  * same statement as the caller's session (so a pull costs one round trip).
  * `caller` is the session's row for `callerOf`, missing when the session no
- * longer holds; `text` gives the page as JSON text once the caller may read it.
+ * longer holds; `body` gives the page as JSON once the caller may read it.
  *
  * Records are taken in change order, each in its latest state. A phone holds
  * every record positioned at or before its cursor, so the page only needs the
@@ -42,7 +42,7 @@ export async function pullPage(
   session: { readonly sessionId: string; readonly now: Date },
   position: CursorPosition,
   limit: number,
-): Promise<{ caller: CallerRow | undefined; text: (household: PullHousehold) => string }> {
+): Promise<{ caller: CallerRow | undefined; body: (household: PullHousehold) => Buffer }> {
   const rows = await db.query<PageRow>('SELECT * FROM pull_page($1, $2, $3, $4)', [
     session.sessionId,
     session.now,
@@ -52,7 +52,7 @@ export async function pullPage(
   const row = rows[0];
   return {
     caller: row,
-    text(household) {
+    body(household) {
       if (
         position.incarnation !== undefined &&
         (position.incarnation !== household.incarnation ||
@@ -67,7 +67,13 @@ export async function pullPage(
       // so rows after this page exist exactly while the household's last position is beyond it.
       const hasMore = count === limit && household.lastSeq > endSeq;
       const nextCursor = encodeCursor(household.incarnation, endSeq);
-      return `{"changes":[${row?.changes ?? ''}],"nextCursor":"${nextCursor}","hasMore":${hasMore}}`;
+      // Encoded in three pieces: joining the page's text into one string first
+      // would copy it once more before encoding.
+      return Buffer.concat([
+        Buffer.from('{"changes":['),
+        Buffer.from(row?.changes ?? ''),
+        Buffer.from(`],"nextCursor":"${nextCursor}","hasMore":${hasMore}}`),
+      ]);
     },
   };
 }

@@ -487,6 +487,56 @@ describe('a push judged on rows read without a lock', () => {
     expect(answer).toEqual({ accepted: [{ id: event.id, version: 2 }], rejected: [] });
   });
 
+  it('is judged again under the lock when another household stored one of its ids between its read and its write', async () => {
+    const { pushChanges } = await import('./push.js');
+    const { owner, householdId } = await family();
+    const other = await family();
+    const baby = babyData(householdId);
+    const otherBaby = babyData(other.householdId);
+    await push(owner, [change('baby', baby)]);
+    await push(other.owner, [change('baby', otherBaby)]);
+    const taken = eventData(householdId, baby.id);
+    const free = eventData(householdId, baby.id);
+    const userId = await userIdOf(owner);
+    // The other household's push of the same id lands right after this push has read the stored rows.
+    let raced = false;
+    const db: Database = {
+      ...server.admin.db,
+      async query<Row>(sql: string, params?: unknown[]) {
+        const rows = await server.admin.db.query<Row>(sql, params);
+        if (!raced && sql.includes('WHERE id = ANY')) {
+          raced = true;
+          await push(other.owner, [
+            change('event', { ...taken, householdId: other.householdId, babyId: otherBaby.id }),
+          ]);
+        }
+        return rows;
+      },
+    };
+
+    const answer = await pushChanges(
+      db,
+      householdId,
+      userId,
+      { deviceId: owner.deviceId, changes: [change('event', taken), change('event', free)] },
+      server.admin.now(),
+      await changeOrder(householdId),
+    );
+    expect(raced).toBe(true);
+    expect(answer.accepted).toEqual([{ id: free.id, version: 1 }]);
+    expect(answer.rejected).toMatchObject([{ id: taken.id, code: 'FORBIDDEN' }]);
+    const stored = await server.admin.db.query<{ id: string; household_id: string }>(
+      'SELECT id, household_id FROM sync_records WHERE id = ANY($1::uuid[]) ORDER BY id',
+      [[taken.id, free.id]],
+    );
+    expect(new Map(stored.map((row) => [row.id, row.household_id]))).toEqual(
+      new Map([
+        [taken.id, other.householdId],
+        [free.id, householdId],
+      ]),
+    );
+  });
+
   it('answers HOUSEHOLD_DELETED when the household was deleted after the request was read', async () => {
     const { pushChanges } = await import('./push.js');
     const { owner, householdId } = await family();

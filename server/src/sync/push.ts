@@ -184,29 +184,42 @@ async function tryUnlocked(
   seen: ChangeOrderMark,
 ): Promise<boolean> {
   const { stored, babyHousehold } = await readStored(db, checked);
+  const known = new Set(stored.keys());
   const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq: seen.lastSeq };
   const judged: Verdict[] = [];
   judgeAll(batch, checked, judged);
   // Nothing to write: the answer holds for the rows as they were read.
   if (batch.writes.size > 0) {
-    const rows = await db.query<{ reserved: number }>(
-      `WITH reserved AS (
-         UPDATE households SET last_seq = last_seq + $4, name = COALESCE($5, name)
-          WHERE id = $1 AND incarnation = $6 AND last_seq = $7 AND purged_seq = $8
-          RETURNING id),
-       written AS (${upsertRecords} WHERE EXISTS (SELECT FROM reserved) ${onConflict})
-       SELECT count(*) AS reserved FROM reserved`,
-      [
-        householdId,
-        now,
-        writesJson(batch.writes),
-        checked.length,
-        batch.householdName ?? null,
-        seen.incarnation,
-        seen.lastSeq,
-        seen.purgedSeq,
-      ],
-    );
+    const fresh = new Map<string, Write>();
+    const changed = new Map<string, Write>();
+    for (const [id, write] of batch.writes) (known.has(id) ? changed : fresh).set(id, write);
+    let rows;
+    try {
+      rows = await db.query<{ reserved: number }>(
+        `WITH reserved AS (
+           UPDATE households SET last_seq = last_seq + $4, name = COALESCE($5, name)
+            WHERE id = $1 AND incarnation = $6 AND last_seq = $7 AND purged_seq = $8
+            RETURNING id),
+         inserted AS (${insertRecords} WHERE EXISTS (SELECT FROM reserved)),
+         updated AS (${updateRecords('$9')} AND EXISTS (SELECT FROM reserved))
+         SELECT count(*) AS reserved FROM reserved`,
+        [
+          householdId,
+          now,
+          writesJson(fresh),
+          checked.length,
+          batch.householdName ?? null,
+          seen.incarnation,
+          seen.lastSeq,
+          seen.purgedSeq,
+          writesJson(changed),
+        ],
+      );
+    } catch (error) {
+      // A record the read did not find was stored since (by another household): judge again.
+      if ((error as { code?: string }).code === '23505') return false;
+      throw error;
+    }
     if (Number(rows[0]?.reserved) !== 1) return false;
   }
   for (const { index } of checked) verdicts[index] = judged[index]!;
@@ -237,7 +250,7 @@ async function pushLocked(
     const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq };
     judgeAll(batch, checked, verdicts);
     if (batch.writes.size > 0) {
-      await tx.query(`${upsertRecords} ${onConflict}`, [householdId, now, writesJson(batch.writes)]);
+      await tx.query(upsertRecords, [householdId, now, writesJson(batch.writes)]);
     }
     if (batch.householdName !== undefined) {
       await tx.query('UPDATE households SET name = $2 WHERE id = $1', [householdId, batch.householdName]);
@@ -364,13 +377,25 @@ function judge(batch: Batch, change: SyncChange, record: SyncRecord): Verdict {
  * the driver's array literals escape every quote of every record text in
  * script, where JSON.stringify does it natively.
  */
-const upsertRecords = `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
+const insertRecords = `INSERT INTO sync_records (id, household_id, entity, baby_id, data, updated_at, deleted_at, version, seq, created_by, stored_at)
   SELECT w.id, $1::uuid, w.entity, w."babyId", w.data, w."updatedAt", w."deletedAt", w.version, w.seq, w."createdBy", $2::timestamptz
     FROM json_to_recordset($3::json)
       AS w (id uuid, entity text, "babyId" uuid, data text, "updatedAt" text, "deletedAt" text, version int, seq bigint, "createdBy" text)`;
 
-/** A stored id of another household is never taken over, whatever raced in. */
-const onConflict = `ON CONFLICT (id) DO UPDATE SET
+/** The same for records the push found stored, updated in place from the writes in `param`. */
+const updateRecords = (param: string) => `UPDATE sync_records r SET
+    baby_id = w."babyId", data = w.data, updated_at = w."updatedAt", deleted_at = w."deletedAt",
+    version = w.version, seq = w.seq, created_by = w."createdBy", stored_at = $2::timestamptz
+  FROM json_to_recordset(${param}::json)
+    AS w (id uuid, "babyId" uuid, data text, "updatedAt" text, "deletedAt" text, version int, seq bigint, "createdBy" text)
+  WHERE r.id = w.id AND r.household_id = $1`;
+
+/**
+ * Under the household's lock, whatever is stored by now is updated; a stored id of
+ * another household is never taken over, whatever raced in.
+ */
+const upsertRecords = `${insertRecords}
+  ON CONFLICT (id) DO UPDATE SET
     baby_id = excluded.baby_id, data = excluded.data, updated_at = excluded.updated_at,
     deleted_at = excluded.deleted_at, version = excluded.version, seq = excluded.seq,
     created_by = excluded.created_by, stored_at = excluded.stored_at

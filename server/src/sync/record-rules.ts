@@ -81,14 +81,26 @@ const memberSets: Record<SyncEntity, ReadonlySet<string>> = {
   event: new Set(eventMembers),
 };
 
+/** True when the record holds exactly these members, in this order, none undefined. */
+function inOrder(record: Record<string, unknown>, members: readonly string[]): boolean {
+  let n = 0;
+  for (const key in record) {
+    if (key !== members[n] || record[key] === undefined || !Object.hasOwn(record, key)) return false;
+    n += 1;
+  }
+  return n === members.length;
+}
+
 /**
  * The record with its wire members in their fixed order. Babies and events keep
  * members no rule names after them (a newer app's fields survive a sync); a
  * household carries exactly its seven.
  */
 function ordered(entity: SyncEntity, record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
   const members = membersByEntity[entity];
+  // Records read by the rules mostly come in this order already.
+  if (inOrder(record, members)) return record;
+  const out: Record<string, unknown> = {};
   for (const member of members) out[member] = record[member] ?? null;
   if (entity !== 'household') {
     const named = memberSets[entity];
