@@ -58,7 +58,7 @@ function toMembership(row: MembershipRow | undefined): Membership | undefined {
  * The session, its user and their household, for session id $1 at instant $2.
  * The database's pull_page makes the same check.
  */
-const callerQuery = `SELECT s.user_id, u.email, ${membershipColumns}
+export const callerQuery = `SELECT s.user_id, u.email, ${membershipColumns}
    FROM sessions s
    JOIN users u ON u.id = s.user_id
    LEFT JOIN memberships m ON m.user_id = s.user_id

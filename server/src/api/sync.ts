@@ -5,8 +5,8 @@ import { ApiFailure } from '../http/failure.js';
 import { check } from '../http/validate.js';
 import { decodeCursor, readCursor } from '../sync/cursor.js';
 import { defaultPageSize, pullPage } from '../sync/pull.js';
-import { pushChanges } from '../sync/push.js';
-import { checkPushRequest } from '../sync/push-request.js';
+import { pushChanges, readPushStart } from '../sync/push.js';
+import { checkPushRequest, readPushRequest } from '../sync/push-request.js';
 import {
   apiCaller,
   callerOf,
@@ -26,11 +26,32 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   const { db, clock } = context;
 
   app.post(`${apiPrefix}/sync/push`, async (request) => {
-    const caller = await apiCaller(context, request);
-    const body = checkPushRequest(request.body);
-    const membership = await requireSyncHousehold(db, caller);
-    requireCloudOn(membership);
-    const result = await pushChanges(db, membership.householdId, caller.userId, body, clock(), membership);
+    const now = clock();
+    const token = await verifiedToken(context, request, now);
+    const quick = readPushRequest(request.body);
+    let result;
+    if (quick) {
+      const start = await readPushStart(db, { sessionId: token.sessionId, now }, quick);
+      const caller = callerOf(token, start.caller, deviceOf(request));
+      const membership = await requireSyncHousehold(db, caller);
+      requireCloudOn(membership);
+      result = await pushChanges(
+        db,
+        membership.householdId,
+        caller.userId,
+        quick,
+        now,
+        membership,
+        start.rows,
+      );
+    } else {
+      // Refused in the order of every call: the caller, then the request.
+      const caller = await apiCaller(context, request);
+      const body = checkPushRequest(request.body);
+      const membership = await requireSyncHousehold(db, caller);
+      requireCloudOn(membership);
+      result = await pushChanges(db, membership.householdId, caller.userId, body, now, membership);
+    }
     context.statistics.noteWrites(result.accepted.length);
     return result;
   });

@@ -8,11 +8,13 @@ import {
   type SyncChange,
   type SyncEntity,
 } from '../../../app/src/cloud/wire.js';
+import { isUuid } from '../../../app/src/store/records.js';
+import { callerQuery, type CallerRow } from '../api/caller.js';
 import type { Database, Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';
 import { checkRecord, recordText, type SyncRecord } from './record-rules.js';
 
-interface StoredRow {
+export interface StoredRow {
   id: string;
   household_id: string;
   entity: SyncEntity;
@@ -68,7 +70,7 @@ export interface ChangeOrderMark {
  * sees a version other than its own, brings the winner.
  *
  * With `seen`, the change order as the request found it, the batch is judged
- * on the rows read without a lock and written in one statement that only takes
+ * on the rows read without a lock (`prior`, when read with it) and written in one statement that only takes
  * effect while the change order still stands there; every write of a
  * household's records moves it. When another push came between, the batch is
  * judged again under the household's lock.
@@ -80,12 +82,13 @@ export async function pushChanges(
   request: PushRequest,
   now: Date,
   seen?: ChangeOrderMark,
+  prior?: readonly StoredRow[],
 ): Promise<PushResponse> {
   const verdicts: Verdict[] = new Array(request.changes.length);
   const checked = checkChanges(request, householdId, verdicts);
 
   if (checked.length > 0) {
-    const stored = seen && (await tryUnlocked(db, householdId, userId, checked, verdicts, now, seen));
+    const stored = seen && (await tryUnlocked(db, householdId, userId, checked, verdicts, now, seen, prior));
     if (!stored) await pushLocked(db, householdId, userId, checked, verdicts, now);
   }
 
@@ -144,28 +147,63 @@ function checkChanges(request: PushRequest, householdId: string, verdicts: Verdi
   return checked;
 }
 
+const storedColumns = 'id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by';
+
+/** Rows of records $1 and of babies $2. */
+const storedQuery = `SELECT ${storedColumns} FROM sync_records WHERE id = ANY($1::uuid[])
+  UNION ALL
+  SELECT ${storedColumns} FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`;
+
 /** The stored rows of the batch's records, and the household of every baby its events name. */
+function indexStored(rows: readonly StoredRow[], checked: readonly Checked[]) {
+  const stored = new Map<string, StoredRow>();
+  const babyHousehold = new Map<string, string>();
+  const wanted = new Set(checked.map((item) => item.change.id));
+  for (const row of rows) {
+    if (wanted.has(row.id)) stored.set(row.id, row);
+    if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
+  }
+  return { stored, babyHousehold };
+}
+
 async function readStored(db: Queryable, checked: readonly Checked[]) {
   const ids = checked.map((item) => item.change.id);
   const babyIds = new Set<string>();
   for (const item of checked) {
     if (item.change.entity === 'event') babyIds.add((item.record as { babyId: string }).babyId);
   }
-  const stored = new Map<string, StoredRow>();
-  const babyHousehold = new Map<string, string>();
-  const wanted = new Set(ids);
-  for (const row of await db.query<StoredRow>(
-    `SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
-       FROM sync_records WHERE id = ANY($1::uuid[])
-     UNION ALL
-     SELECT id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by
-       FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`,
-    [ids, [...babyIds]],
-  )) {
-    if (wanted.has(row.id)) stored.set(row.id, row);
-    if (row.entity === 'baby') babyHousehold.set(row.id, row.household_id);
+  return indexStored(await db.query<StoredRow>(storedQuery, [ids, [...babyIds]]), checked);
+}
+
+/** What a push reads before judging: the caller's session and household, and the rows its changes name. */
+export interface PushStart {
+  /** The session's row for `callerOf`; missing when the session no longer holds. */
+  readonly caller: CallerRow | undefined;
+  readonly rows: readonly StoredRow[];
+}
+
+/**
+ * Reads the caller's session (id $1 at $2) and the stored rows the request's
+ * changes and their babies name, in one statement: one round trip, and rows
+ * read at the same moment as the household's change order.
+ */
+export async function readPushStart(
+  db: Queryable,
+  session: { readonly sessionId: string; readonly now: Date },
+  request: PushRequest,
+): Promise<PushStart> {
+  const babyIds = new Set<string>();
+  for (const change of request.changes) {
+    const babyId = change.data['babyId'];
+    if (change.entity === 'event' && isUuid(babyId)) babyIds.add(babyId);
   }
-  return { stored, babyHousehold };
+  const rows = await db.query<CallerRow & { stored: StoredRow[] | null }>(
+    `WITH caller AS (${callerQuery})
+     SELECT caller.*, (SELECT json_agg(stored) FROM (${storedQuery.replaceAll('$1', '$3').replaceAll('$2', '$4')}) AS stored) AS stored
+       FROM caller`,
+    [session.sessionId, session.now, request.changes.map((change) => change.id), [...babyIds]],
+  );
+  return { caller: rows[0], rows: rows[0]?.stored ?? [] };
 }
 
 /** Judges every checked change in order; the writes are left in the batch. */
@@ -182,8 +220,9 @@ async function tryUnlocked(
   verdicts: Verdict[],
   now: Date,
   seen: ChangeOrderMark,
+  prior: readonly StoredRow[] | undefined,
 ): Promise<boolean> {
-  const { stored, babyHousehold } = await readStored(db, checked);
+  const { stored, babyHousehold } = prior ? indexStored(prior, checked) : await readStored(db, checked);
   const known = new Set(stored.keys());
   const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq: seen.lastSeq };
   const judged: Verdict[] = [];
