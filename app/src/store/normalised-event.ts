@@ -17,7 +17,8 @@ import {
 
 type Fields = Record<string, unknown>;
 
-const EVENT_KEYS = new Set([
+/** An event record's members, in the order the record rules give them. */
+export const EVENT_MEMBERS = [
   'id',
   'householdId',
   'babyId',
@@ -34,7 +35,8 @@ const EVENT_KEYS = new Set([
   'updatedAt',
   'deletedAt',
   'version',
-]);
+] as const;
+const EVENT_KEYS = new Set<string>(EVENT_MEMBERS);
 const BOTTLE_KEYS = new Set(['method', 'breast_milk', 'formula', 'unspecified', 'note', 'imported']);
 const BREAST_KEYS = new Set([
   'method',

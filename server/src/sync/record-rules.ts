@@ -7,7 +7,7 @@ import {
   type Event,
   type Household,
 } from '../../../app/src/store/records.js';
-import { readNormalisedEvent } from '../../../app/src/store/normalised-event.js';
+import { EVENT_MEMBERS, readNormalisedEvent } from '../../../app/src/store/normalised-event.js';
 import { ApiFailure } from '../http/failure.js';
 
 export type SyncRecord = Household | Baby | Event;
@@ -51,24 +51,7 @@ const babyMembers = [
   'deletedAt',
   'version',
 ] as const;
-const eventMembers = [
-  'id',
-  'householdId',
-  'babyId',
-  'createdBy',
-  'sourceDeviceId',
-  'eventType',
-  'occurredAt',
-  'endedAt',
-  'timeZone',
-  'payload',
-  'source',
-  'sourceKey',
-  'createdAt',
-  'updatedAt',
-  'deletedAt',
-  'version',
-] as const;
+const eventMembers = EVENT_MEMBERS;
 
 const membersByEntity: Record<SyncEntity, readonly string[]> = {
   household: householdMembers,
