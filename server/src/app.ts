@@ -84,16 +84,24 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     mailer.close();
     await context.statistics.settled();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(settings));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+  const securityHeaders = {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(securityHeaders);
+    done(null, payload);
   });
 
   // The app's files go out compressed (about a third of the bytes on a phone's first visit);
-  // the API's answers go out as they are, so the sync path spends no time on it.
+  // the API's answers go out as they are, so the sync path spends no time on it. The app
+  // never sends a compressed body, so the API does not look for one either.
   app.addHook('onRoute', (route) => {
-    if (/^\/(api|auth)\//.test(route.url)) route.config = { ...route.config, compress: false };
+    if (/^\/(api|auth)\//.test(route.url)) {
+      route.compress = false;
+      route.decompress = false;
+    }
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 

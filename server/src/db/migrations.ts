@@ -185,6 +185,69 @@ export const migrations: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- The same page in fewer steps: the page's rows are read and joined into text in
+  -- one pass (no intermediate copy of them); only when a household or baby sits
+  -- after the page, which one probe of the parents index tells, is the page read
+  -- again together with the parents it needs. The answer is a single row instead
+  -- of a set kept aside first; when the session does not hold, every column is null.
+  DROP FUNCTION pull_page(uuid, timestamptz, bigint, integer);
+  CREATE FUNCTION pull_page(p_session uuid, p_at timestamptz, p_after bigint, p_size integer,
+    OUT user_id uuid, OUT email text, OUT household_id uuid, OUT role text, OUT name text,
+    OUT cloud_enabled boolean, OUT reupload_epoch integer, OUT incarnation uuid, OUT last_seq bigint,
+    OUT purged_seq bigint, OUT count bigint, OUT end_seq bigint, OUT changes text)
+    LANGUAGE plpgsql STABLE
+    SET plan_cache_mode = force_generic_plan
+  AS $$
+  DECLARE
+    v_household uuid;
+  BEGIN
+    SELECT s.user_id, u.email, m.household_id, m.role, h.name, h.cloud_enabled, h.reupload_epoch,
+           h.incarnation, h.last_seq, h.purged_seq
+      INTO pull_page.user_id, pull_page.email, pull_page.household_id, pull_page.role, pull_page.name,
+           pull_page.cloud_enabled, pull_page.reupload_epoch, pull_page.incarnation, pull_page.last_seq,
+           pull_page.purged_seq
+      FROM sessions s
+      JOIN users u ON u.id = s.user_id
+      LEFT JOIN memberships m ON m.user_id = s.user_id
+      LEFT JOIN households h ON h.id = m.household_id
+     WHERE s.id = p_session AND s.revoked_at IS NULL AND s.expires_at > p_at;
+    v_household := pull_page.household_id;
+    pull_page.count := 0;
+    IF v_household IS NULL THEN
+      RETURN;
+    END IF;
+
+    SELECT count(*), max(r.seq),
+           string_agg(concat('{"entity":"', r.entity, '","id":"', r.id, '","version":', r.version,
+                             ',"data":', r.data, '}'),
+             ',' ORDER BY CASE r.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, r.seq)
+      INTO pull_page.count, pull_page.end_seq, pull_page.changes
+      FROM (SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+             WHERE r.household_id = v_household AND r.seq > p_after
+             ORDER BY r.household_id, r.seq LIMIT p_size) AS r;
+
+    IF pull_page.count > 0 AND EXISTS (
+         SELECT 1 FROM sync_records r
+          WHERE r.household_id = v_household AND r.entity <> 'event' AND r.seq > pull_page.end_seq) THEN
+      WITH page AS (
+        SELECT r.entity, r.id, r.version, r.data, r.seq, r.baby_id FROM sync_records r
+         WHERE r.household_id = v_household AND r.seq > p_after
+         ORDER BY r.household_id, r.seq LIMIT p_size),
+      parents AS (
+        SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+         WHERE r.household_id = v_household AND r.entity <> 'event' AND r.seq > pull_page.end_seq
+           AND (r.id = v_household OR r.id IN (SELECT page.baby_id FROM page)))
+      SELECT string_agg(concat('{"entity":"', sent.entity, '","id":"', sent.id, '","version":',
+                               sent.version, ',"data":', sent.data, '}'),
+               ',' ORDER BY CASE sent.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, sent.seq)
+        INTO pull_page.changes
+        FROM (SELECT page.entity, page.id, page.version, page.data, page.seq FROM page
+              UNION ALL SELECT * FROM parents) AS sent;
+    END IF;
+  END
+  $$;
+  `,
 ];
 
 /** Applies the steps not yet applied; `steps` defaults to all (tests start from an older schema). */

@@ -50,6 +50,24 @@ async function pullAll(device: ApiSession, cursor = '0', limit?: number) {
 
 const latest = (changes: PulledChange[]) => new Map(changes.map((item) => [item.id, item]));
 
+/** Fails when a page brings an event before its baby or a baby before its household. */
+function expectParentsFirst(label: string, pages: PullResponse[], alreadyHeld: PulledChange[]) {
+  const known = new Set(alreadyHeld.map((item) => item.id));
+  for (const page of pages) {
+    for (const item of page.changes) {
+      const parent =
+        item.entity === 'event'
+          ? (item.data['babyId'] as string)
+          : item.entity === 'baby'
+            ? (item.data['householdId'] as string)
+            : undefined;
+      if (parent !== undefined && !known.has(parent))
+        throw new Error(`${label}: ${item.entity} ${item.id} before its parent`);
+      known.add(item.id);
+    }
+  }
+}
+
 describe('push', () => {
   it('judges each change alone', async () => {
     const { owner, householdId } = await family();
@@ -278,21 +296,8 @@ describe('pull', () => {
       ['from the beginning, small pages', '0', 97],
       ['from a half-way cursor', halfway.cursor, 250],
     ] as const) {
-      const known = new Set<string>(start === '0' ? [] : halfway.changes.map((item) => item.id));
       const result = await pullAll(partner, start, limit);
-      for (const page of result.pages) {
-        for (const item of page.changes) {
-          const parent =
-            item.entity === 'event'
-              ? (item.data['babyId'] as string)
-              : item.entity === 'baby'
-                ? (item.data['householdId'] as string)
-                : undefined;
-          if (parent !== undefined && !known.has(parent))
-            throw new Error(`${label}: ${item.entity} ${item.id} before its parent`);
-          known.add(item.id);
-        }
-      }
+      expectParentsFirst(label, result.pages, start === '0' ? [] : halfway.changes);
       const final = latest(result.changes);
       expect(final.get(householdId)!.data['name'], label).toBe('Renamed');
       for (const baby of babies) expect(final.get(baby.id)!.data['name'], label).toBe(`${baby.name} renamed`);
@@ -300,6 +305,40 @@ describe('pull', () => {
         expect(new Set(result.changes.filter((c) => c.entity === 'event').map((c) => c.id)).size).toBe(
           10_000,
         );
+    }
+  });
+
+  it('keeps parents first at every page size when the household changed inside a page and the baby after it', async () => {
+    const { owner, partner, householdId } = await family();
+    const household = (name: string, updatedAt: string, version: number) =>
+      change(
+        'household',
+        { id: householdId, name, displayUnit: 'ml', createdAt: at(0), updatedAt, deletedAt: null, version },
+        version,
+      );
+    const baby = babyData(householdId);
+    const events = Array.from({ length: 8 }, (_, i) =>
+      eventData(householdId, baby.id, { occurredAt: at(i + 1), createdAt: at(i + 1), updatedAt: at(i + 1) }),
+    );
+    await push(owner, [change('baby', baby)]);
+    await push(
+      owner,
+      events.slice(0, 4).map((e) => change('event', e)),
+    );
+    await push(owner, [household('Renamed', at(100), 1)]);
+    await push(
+      owner,
+      events.slice(4).map((e) => change('event', e)),
+    );
+    await push(owner, [change('baby', { ...baby, name: 'Renamed baby', updatedAt: at(200), version: 1 }, 1)]);
+
+    for (let limit = 1; limit <= 11; limit++) {
+      const result = await pullAll(partner, '0', limit);
+      expectParentsFirst(`pages of ${limit}`, result.pages, []);
+      const final = latest(result.changes);
+      expect(final.get(householdId)!.data['name']).toBe('Renamed');
+      expect(final.get(baby.id)!.data['name']).toBe('Renamed baby');
+      expect(result.changes.filter((c) => c.entity === 'event')).toHaveLength(8);
     }
   });
 
