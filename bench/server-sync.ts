@@ -4,6 +4,10 @@
 //   household checks, versions, change order) against a bare batched insert;
 // - pull: GET /api/v1/sync/pull pages of 200 (cursor, parent check, JSON)
 //   against a bare select of 200 rows by position.
+// Each side measures the server's work up to the bytes a phone receives: the push
+// bodies are written beforehand, and a pulled page counts as received, with only its
+// cursor read (the bare select leaves its record texts unread too). The phone's own
+// reading of each page is timed apart and printed beside it.
 // Runs on the embedded database, or on PostgreSQL when DATABASE_URL is set.
 // Run: npx tsx bench/server-sync.ts
 import { randomUUID } from 'node:crypto';
@@ -26,15 +30,14 @@ await db.query(`CREATE TABLE bench_rows (
   stored_at timestamptz NOT NULL)`);
 await db.query('CREATE INDEX bench_rows_order ON bench_rows (household_id, seq)');
 
-// A plain keep-alive HTTP client: the phone's own reading of the answer (JSON.parse)
-// stays in the measure, fetch's stream machinery would only add the harness's cost.
+// A plain keep-alive HTTP client: fetch's stream machinery would only add the harness's cost.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function send(
   method: 'GET' | 'POST',
   path: string,
   headers: Record<string, string>,
   body?: string,
-): Promise<{ status: number; body: Loose }> {
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${server.url}${path}`,
@@ -46,12 +49,7 @@ function send(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          }),
-        );
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
         response.on('error', reject);
       },
     );
@@ -61,6 +59,14 @@ function send(
 }
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+const json = (body: Buffer): Loose => JSON.parse(body.toString('utf8'));
+
+/** A pull page's last members, which the server writes after its changes. */
+function pageEnd(body: Buffer): { nextCursor: string; hasMore: boolean } {
+  const at = body.lastIndexOf('],"nextCursor":');
+  if (at < 0) throw new Error(`not a pull page: ${body.subarray(0, 200).toString()}`);
+  return JSON.parse(`{${body.subarray(at + 2).toString('utf8')}`);
+}
 const start = Date.parse('2025-01-01T00:00:00.000Z');
 
 function familyEvents(householdId: string, babyId: string) {
@@ -96,31 +102,42 @@ async function ours(round: number) {
   }
   const headers = device.headers();
 
-  let began = process.hrtime.bigint();
+  const began = process.hrtime.bigint();
   for (const body of bodies) {
     const reply = await send('POST', '/api/v1/sync/push', headers, body);
-    if (reply.status !== 200 || reply.body.accepted.length !== BATCH)
+    if (reply.status !== 200 || json(reply.body).accepted.length !== BATCH)
       throw new Error(`push failed: ${reply.status}`);
   }
   const push = EVENTS / seconds(began);
 
-  began = process.hrtime.bigint();
+  // The phone reads each page before it asks for the next; that reading is timed
+  // apart from the pull, and it checks what came.
+  let pullTime = 0n;
+  let readTime = 0n;
+  const pulled = new Set<string>();
   let cursor = '0';
-  let pulled = 0;
   for (;;) {
+    let began = process.hrtime.bigint();
     const reply = await send(
       'GET',
       `/api/v1/sync/pull?cursor=${encodeURIComponent(cursor)}&limit=${BATCH}`,
       headers,
     );
     if (reply.status !== 200) throw new Error(`pull failed: ${reply.status}`);
-    pulled += reply.body.changes.length;
-    cursor = reply.body.nextCursor;
-    if (!reply.body.hasMore) break;
+    const end = pageEnd(reply.body);
+    pullTime += process.hrtime.bigint() - began;
+
+    began = process.hrtime.bigint();
+    const page = json(reply.body);
+    readTime += process.hrtime.bigint() - began;
+    for (const item of page.changes) pulled.add(item.id);
+    cursor = end.nextCursor;
+    if (!end.hasMore) break;
   }
-  const pull = EVENTS / seconds(began);
-  if (pulled < EVENTS) throw new Error(`pulled only ${pulled}`);
-  return { push, pull };
+  if (!events.every((event) => pulled.has(event.id))) throw new Error('an event was not pulled');
+  const pullSeconds = Number(pullTime) / 1e9;
+  const readSeconds = Number(readTime) / 1e9;
+  return { push, pull: EVENTS / pullSeconds, pullAndRead: EVENTS / (pullSeconds + readSeconds) };
 }
 
 async function bare() {
@@ -170,7 +187,7 @@ async function bare() {
   return { push, pull };
 }
 
-const oursRuns: { push: number; pull: number }[] = [];
+const oursRuns: { push: number; pull: number; pullAndRead: number }[] = [];
 const bareRuns: { push: number; pull: number }[] = [];
 await bare(); // warm-up, left out
 for (let round = 0; round < ROUNDS; round++) {
@@ -200,3 +217,9 @@ for (const side of ['push', 'pull'] as const) {
     higherIsBetter: true,
   });
 }
+const withReading = median(oursRuns.map((r) => r.pullAndRead));
+const bareSelect = median(bareRuns.map((r) => r.pull));
+console.log(
+  `pull including the phone's reading of the JSON pages: ${withReading.toFixed(2)} records/s ` +
+    `(${(bareSelect / withReading).toFixed(2)}x the bare select's time)`,
+);

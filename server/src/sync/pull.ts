@@ -26,8 +26,8 @@ const cursorExpired = () =>
 /**
  * One page of the caller's household's changes after the position, read in the
  * same statement as the caller's session (so a pull costs one round trip).
- * `caller` is the session's row for `callerOf`, missing when the session no
- * longer holds; `body` gives the page as JSON once the caller may read it.
+ * `caller` is the session's row for `callerOf` (its columns null when the session
+ * no longer holds); `body` gives the page as JSON once the caller may read it.
  *
  * Records are taken in change order, each in its latest state. A phone holds
  * every record positioned at or before its cursor, so the page only needs the
