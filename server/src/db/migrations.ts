@@ -187,7 +187,8 @@ export const migrations: readonly string[] = [
   `,
   `
   -- The same page in fewer steps: the page's rows are read and joined into text in
-  -- one pass (no intermediate copy of them); only when a household or baby sits
+  -- one pass (no intermediate copy of them, and typed casts instead of looking up
+  -- each value's text form per row); only when a household or baby sits
   -- after the page, which one probe of the parents index tells, is the page read
   -- again together with the parents it needs. The answer is a single row instead
   -- of a set kept aside first; when the session does not hold, every column is null.
@@ -219,8 +220,8 @@ export const migrations: readonly string[] = [
     END IF;
 
     SELECT count(*), max(r.seq),
-           string_agg(concat('{"entity":"', r.entity, '","id":"', r.id, '","version":', r.version,
-                             ',"data":', r.data, '}'),
+           string_agg('{"entity":"' || r.entity || '","id":"' || r.id::text || '","version":'
+                        || r.version::text || ',"data":' || r.data || '}',
              ',' ORDER BY CASE r.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, r.seq)
       INTO pull_page.count, pull_page.end_seq, pull_page.changes
       FROM (SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
@@ -238,8 +239,8 @@ export const migrations: readonly string[] = [
         SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
          WHERE r.household_id = v_household AND r.entity <> 'event' AND r.seq > pull_page.end_seq
            AND (r.id = v_household OR r.id IN (SELECT page.baby_id FROM page)))
-      SELECT string_agg(concat('{"entity":"', sent.entity, '","id":"', sent.id, '","version":',
-                               sent.version, ',"data":', sent.data, '}'),
+      SELECT string_agg('{"entity":"' || sent.entity || '","id":"' || sent.id::text || '","version":'
+                          || sent.version::text || ',"data":' || sent.data || '}',
                ',' ORDER BY CASE sent.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, sent.seq)
         INTO pull_page.changes
         FROM (SELECT page.entity, page.id, page.version, page.data, page.seq FROM page
