@@ -37,8 +37,18 @@ function setUp(editing: Baby | null, babies: Baby[], fail = false) {
 }
 
 describe('BabySheetState', () => {
-  it('bounds the birth date by the UTC calendar date of opening', () => {
-    expect(setUp(null, []).state.today).toBe('2026-03-06');
+  it.each([
+    ['America/New_York', '2026-03-05'],
+    ['Asia/Kolkata', '2026-03-06'],
+    ['UTC', '2026-03-06'],
+  ])('bounds the birth date in %s by the calendar date there when the sheet opened, %s', (zone, today) => {
+    const state = new BabySheetState(
+      null,
+      setUp(null, []).actions,
+      new Date('2026-03-05T23:30:00.000-05:00'),
+      zone,
+    );
+    expect(state.today).toBe(today);
   });
 
   it.each(['', '   ', '\t'])('keeps Save disabled for the name %j', (name) => {

@@ -1,4 +1,5 @@
 import { computed, signal, type Signal } from '@angular/core';
+import { dayKey, deviceTimeZone } from '../../care/time';
 import type { Baby } from '../../store/records';
 
 export interface BabyFields {
@@ -23,7 +24,7 @@ export class BabySheetState {
   readonly birthDate = signal('');
   readonly active = signal(true);
   readonly saving = signal(false);
-  /** Upper bound of the birth date: today's UTC calendar date when the sheet opened. */
+  /** Upper bound of the birth date: the phone's calendar date when the sheet opened. */
   readonly today: string;
   readonly canSave: Signal<boolean>;
   /** Another tracked baby exists, so this one may be archived. */
@@ -35,9 +36,10 @@ export class BabySheetState {
     private readonly baby: Baby | null,
     private readonly actions: BabySheetActions,
     now: Date = new Date(),
+    zone: string = deviceTimeZone(),
   ) {
     this.editing = baby !== null;
-    this.today = now.toISOString().slice(0, 10);
+    this.today = dayKey(now.toISOString(), zone);
     if (baby) {
       this.name.set(baby.name);
       this.birthDate.set(baby.birthDate ?? '');

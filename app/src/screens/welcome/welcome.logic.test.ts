@@ -2,8 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { WelcomeForm } from './welcome.logic';
 
 describe('WelcomeForm', () => {
-  it('takes today as the UTC calendar date', () => {
-    expect(new WelcomeForm(new Date('2026-03-01T23:30:00.000Z')).today).toBe('2026-03-01');
+  // A baby born this morning in Adelaide, or late this evening in New York, must be
+  // given today's date as the parent's phone shows it, whatever the UTC date is.
+  it.each([
+    ['2026-03-01T23:30:00.000Z', 'UTC', '2026-03-01'],
+    ['2026-03-01T21:00:00.000Z', 'Australia/Adelaide', '2026-03-02'],
+    ['2026-03-02T03:30:00.000Z', 'America/New_York', '2026-03-01'],
+  ])('bounds the birth date at %s in %s by the calendar date there, %s', (now, zone, today) => {
+    expect(new WelcomeForm(new Date(now), zone).today).toBe(today);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { computed, signal } from '@angular/core';
+import { dayKey, deviceTimeZone } from '../../care/time';
 
 export type WelcomeStep = 'intro' | 'baby';
 
@@ -13,12 +14,12 @@ export class WelcomeForm {
   readonly name = signal('');
   readonly birthDate = signal('');
   readonly saving = signal(false);
-  /** The birth date's upper bound: today's UTC calendar date, taken once. */
+  /** The birth date's upper bound: the phone's calendar date, taken once. */
   readonly today: string;
   readonly canSave = computed(() => this.name().trim() !== '' && !this.saving());
 
-  constructor(now: Date = new Date()) {
-    this.today = now.toISOString().slice(0, 10);
+  constructor(now: Date = new Date(), zone: string = deviceTimeZone()) {
+    this.today = dayKey(now.toISOString(), zone);
   }
 
   /** Adds the first baby and goes home; a failure leaves the form ready to try again. */
