@@ -191,7 +191,7 @@ export const migrations: readonly string[] = [
   -- each value's text form per row); only when a household or baby sits
   -- after the page, which one probe of the parents index tells, is the page read
   -- again together with the parents it needs. The answer is a single row instead
-  -- of a set kept aside first; when the session does not hold, every column is null.
+  -- of a set kept aside first; when the session does not hold, its user and household are null.
   DROP FUNCTION pull_page(uuid, timestamptz, bigint, integer);
   CREATE FUNCTION pull_page(p_session uuid, p_at timestamptz, p_after bigint, p_size integer,
     OUT user_id uuid, OUT email text, OUT household_id uuid, OUT role text, OUT name text,
