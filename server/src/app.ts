@@ -95,13 +95,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   });
 
   // The app's files go out compressed (about a third of the bytes on a phone's first visit);
-  // the API's answers go out as they are, so the sync path spends no time on it. The app
-  // never sends a compressed body, so the API does not look for one either.
+  // the API's answers go out as they are, so the sync path spends no time on it.
   app.addHook('onRoute', (route) => {
-    if (/^\/(api|auth)\//.test(route.url)) {
-      route.compress = false;
-      route.decompress = false;
-    }
+    if (/^\/(api|auth)\//.test(route.url)) route.compress = false;
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
