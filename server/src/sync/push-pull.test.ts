@@ -51,7 +51,7 @@ async function pullAll(device: ApiSession, cursor = '0', limit?: number) {
 const latest = (changes: PulledChange[]) => new Map(changes.map((item) => [item.id, item]));
 
 /** Fails when a page brings an event before its baby or a baby before its household. */
-function expectParentsFirst(label: string, pages: PullResponse[], alreadyHeld: PulledChange[]) {
+function expectParentsFirst(label: string, pages: PullResponse[], alreadyHeld: PulledChange[] = []) {
   const known = new Set(alreadyHeld.map((item) => item.id));
   for (const page of pages) {
     for (const item of page.changes) {
@@ -310,12 +310,6 @@ describe('pull', () => {
 
   it('keeps parents first at every page size when the household changed inside a page and the baby after it', async () => {
     const { owner, partner, householdId } = await family();
-    const household = (name: string, updatedAt: string, version: number) =>
-      change(
-        'household',
-        { id: householdId, name, displayUnit: 'ml', createdAt: at(0), updatedAt, deletedAt: null, version },
-        version,
-      );
     const baby = babyData(householdId);
     const events = Array.from({ length: 8 }, (_, i) =>
       eventData(householdId, baby.id, { occurredAt: at(i + 1), createdAt: at(i + 1), updatedAt: at(i + 1) }),
@@ -325,7 +319,16 @@ describe('pull', () => {
       owner,
       events.slice(0, 4).map((e) => change('event', e)),
     );
-    await push(owner, [household('Renamed', at(100), 1)]);
+    const renamed = {
+      id: householdId,
+      name: 'Renamed',
+      displayUnit: 'ml',
+      createdAt: at(0),
+      updatedAt: at(100),
+      deletedAt: null,
+      version: 1,
+    };
+    await push(owner, [change('household', renamed, 1)]);
     await push(
       owner,
       events.slice(4).map((e) => change('event', e)),
@@ -334,7 +337,7 @@ describe('pull', () => {
 
     for (let limit = 1; limit <= 11; limit++) {
       const result = await pullAll(partner, '0', limit);
-      expectParentsFirst(`pages of ${limit}`, result.pages, []);
+      expectParentsFirst(`pages of ${limit}`, result.pages);
       const final = latest(result.changes);
       expect(final.get(householdId)!.data['name']).toBe('Renamed');
       expect(final.get(baby.id)!.data['name']).toBe('Renamed baby');
