@@ -39,6 +39,25 @@ export default tseslint.config(
     },
   },
   {
+    // The kit's main entry pulls in every component it has; each file imports the
+    // components it shows from their own entry points, so a screen loads only those.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/{store,care,cloud,transfer}/**/*.ts'],
     ignores: ['**/*.service.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },

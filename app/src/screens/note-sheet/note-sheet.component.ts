@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonIcon, IonItem, IonList, IonTextarea } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { EventsService } from '../../care/events.service';
 import type { Event } from '../../store/records';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';

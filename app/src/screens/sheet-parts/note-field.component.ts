@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, model } from '@angular/core';
-import { IonItem, IonTextarea } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 
 /** The optional "Note" row of an entry sheet, growing with its text. */
 @Component({

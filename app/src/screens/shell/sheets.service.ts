@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { EventsService } from '../../care/events.service';
 import type { Baby, Event } from '../../store/records';
 import { isStorageRefused } from '../../store/storage-refused';
