@@ -46,7 +46,7 @@ test('a bottle acknowledged by its toast survives the browser being killed at th
     expect((await storedRecords(page)).events).toHaveLength(bottleCrashes);
     await context.close();
   } finally {
-    profile.remove();
+    await profile.remove();
   }
 });
 
@@ -130,6 +130,6 @@ test('an import of 5,000 rows killed half-way is stored in full or not at all', 
     console.log(`import of 5000 rows took ${importMs} ms; outcomes in kill order: ${outcomes.join(', ')}`);
     expect(outcomes[0]).toMatch(/^all/);
   } finally {
-    profile.remove();
+    await profile.remove();
   }
 });

@@ -1,25 +1,17 @@
 // Shared steps of the acceptance browser tests: ending the browser as a crash
 // would, and reading everything the page's database holds.
 import type { BrowserContext, Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import type { Profile } from './store-browser';
+import { processesUsing, type Profile } from './store-browser';
 import { sql, visit } from './home-support';
 
 /** The browser's main process for a profile: the chromium without `--type=` that was given its folder. */
 function browserPid(profileDir: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue; // the process ended meanwhile
-    }
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
-      return Number(entry);
-    }
-  }
-  throw new Error(`No browser process for ${profileDir}`);
+  const main = processesUsing(profileDir).find(
+    ({ args }) =>
+      args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')),
+  );
+  if (!main) throw new Error(`No browser process for ${profileDir}`);
+  return main.pid;
 }
 
 function alive(pid: number): boolean {

@@ -1,7 +1,8 @@
 // Helpers for the browser tests of the local database: persistent profiles and the page's test hook.
 import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../app/src/store/drivers/page-test-hook'; // window.__mivoTest
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,9 +22,39 @@ export class Profile {
     });
   }
 
-  remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+  /**
+   * Deletes the profile once no process uses it any more. A browser ended hard
+   * leaves its helper processes writing into the folder for a moment after the
+   * main one is gone; removing it under them fails with ENOTEMPTY.
+   */
+  async remove(): Promise<void> {
+    const until = Date.now() + 10_000;
+    while (processesUsing(this.dir).length > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
+}
+
+export interface ProcessInfo {
+  pid: number;
+  args: string[];
+}
+
+/** Processes whose command line names `dir` (a browser and its helpers, given its profile). */
+export function processesUsing(dir: string): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // the process ended meanwhile
+    }
+    if (args.some((arg) => arg.includes(dir))) found.push({ pid: Number(entry), args });
+  }
+  return found;
 }
 
 /** Opens the app with its test hook and waits until the database is ready. */

@@ -34,6 +34,6 @@ test('a second tab waits with a message, never opens the database, and takes ove
     ]);
   } finally {
     await context.close();
-    profile.remove();
+    await profile.remove();
   }
 });
