@@ -145,28 +145,56 @@ describe('SyncScheduler', () => {
     scheduler.stop();
   });
 
-  it('after OFFLINE the status stays offline across completed cycles until the network reports a change', async () => {
+  it.each([
+    { name: 'completes', next: () => Promise.resolve(done), status: 'synced', message: null },
+    {
+      name: 'is refused by the server',
+      next: () => Promise.reject(new SyncError(500, 'HTTP_ERROR', 'Internal Server Error')),
+      status: 'error',
+      message: 'Could not sync just now. It will retry on its own.',
+    },
+    {
+      name: 'is refused 401',
+      next: () => Promise.reject(new SyncError(401, 'UNAUTHENTICATED', 'expired')),
+      status: 'auth_required',
+      message: 'Sign in again in Settings to keep syncing.',
+    },
+  ])(
+    'after OFFLINE, a cycle that $name sets the status from its own outcome without a network notice',
+    async ({ next, status, message }) => {
+      outcome = () =>
+        cycles.length === 1 ? Promise.reject(new SyncError(0, 'OFFLINE', 'No connection')) : next();
+      const { scheduler, state } = makeScheduler();
+      await scheduler.syncNow();
+      expect([scheduler.status(), scheduler.consecutiveFailures, state.lastError()]).toEqual([
+        'offline',
+        1,
+        null,
+      ]);
+      // The retry after the back-off reaches the server again.
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(cycles).toHaveLength(2);
+      expect(scheduler.status()).toBe(status);
+      expect(await scheduler.syncFromPull()).toBe(message);
+      scheduler.stop();
+    },
+  );
+
+  it('a reconnect after OFFLINE schedules a run, still subject to the back-off', async () => {
     outcome = () =>
       cycles.length === 1
         ? Promise.reject(new SyncError(0, 'OFFLINE', 'No connection'))
         : Promise.resolve(done);
-    const { scheduler, state } = makeScheduler();
+    random = 0.5;
+    const { scheduler } = makeScheduler();
     await scheduler.syncNow();
-    expect([scheduler.status(), scheduler.consecutiveFailures, state.lastError()]).toEqual([
-      'offline',
-      1,
-      null,
-    ]);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(cycles).toHaveLength(2);
-    await scheduler.syncNow();
-    expect(scheduler.status()).toBe('offline');
-
     scheduler.networkChanged(true);
-    expect(scheduler.status()).toBe('synced');
     expect(scheduler.hasPendingTimer).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(cycles).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(cycles).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cycles).toHaveLength(2);
+    expect(scheduler.status()).toBe('synced');
   });
 
   it('network loss reported by the phone sets offline without scheduling', () => {

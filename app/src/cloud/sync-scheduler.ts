@@ -128,6 +128,8 @@ export class SyncScheduler {
       const result = await (this.deps.runCycle ?? runSyncCycle)(db, this.deps.transport);
       this.failures = 0;
       this.state.lastError.set(null);
+      // The server answered: whatever an earlier failure or network notice said, there is a connection.
+      this.state.online.set(true);
       if (result.pulled > 0 || result.resynced) {
         await this.deps.reloadAfterPull();
         this.deps.refreshMembers().catch(() => undefined);
@@ -159,6 +161,8 @@ export class SyncScheduler {
       this.state.online.set(false);
       return null;
     }
+    // Any other refusal is an answer, so the connection is there.
+    this.state.online.set(true);
     if (error.status === 401) {
       this.state.lastError.set(SyncLastError.authRequired);
       return null;
