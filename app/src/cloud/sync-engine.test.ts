@@ -424,7 +424,8 @@ describe('sync engine', () => {
     it.each([
       [
         'a record that fails its rules',
-        (h: string, b: string) => eventData(h, b, { id: newId(), payload: { method: 'x' } }),
+        (h: string, b: string) =>
+          eventData(h, b, { id: newId(), payload: { method: 'bottle', formula: { value: -1, unit: 'ml' } } }),
       ],
       ['an event of a baby the phone does not hold', (h: string) => eventData(h, newId(), { id: newId() })],
     ])('%s rolls back the whole page; the cursor stays', async (_name, make) => {

@@ -129,7 +129,10 @@ describe('applying a large pulled page', () => {
     await db.run("UPDATE sync_state SET last_sync_cursor = 'before'");
     const baby = newId();
     const events = Array.from({ length: 200 }, () => pulledEvent(home, baby));
-    if (fault === 'invalid') events[130] = pulledEvent(home, baby, 1, { payload: { method: 'x' } });
+    if (fault === 'invalid')
+      events[130] = pulledEvent(home, baby, 1, {
+        payload: { method: 'bottle', formula: { value: -1, unit: 'ml' } },
+      });
     if (fault === 'unknown baby') events[130] = pulledEvent(home, newId());
     const babyChange: PulledChange = {
       entity: 'baby',

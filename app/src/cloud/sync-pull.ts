@@ -1,5 +1,12 @@
 import type { SerialDatabase, SqlValue, TransactionHandle } from '../store/database';
-import { validateBaby, validateEvent, validateHousehold } from '../store/records';
+import {
+  checkEvent,
+  checkKeptEvent,
+  validateBaby,
+  validateEvent,
+  validateHousehold,
+  type KeptEvent,
+} from '../store/records';
 import type { PulledChange } from './wire';
 import { entityTables, type EntityType } from './sync-types';
 
@@ -187,7 +194,15 @@ function pulledRow(change: PulledChange): SqlValue[] {
       ];
     }
     case 'event': {
-      const e = validateEvent({ ...data, version: change.version });
+      const record = { ...data, version: change.version };
+      const known = checkEvent(record);
+      if (!known) {
+        // A type or payload this version does not know (a newer phone's entry):
+        // kept exactly as it came, never shown, counted or sent back.
+        const kept = checkKeptEvent(record);
+        if (kept) return keptRow(kept, data['payload']);
+      }
+      const e = known ?? validateEvent(record);
       return [
         e.id,
         e.householdId,
@@ -208,6 +223,27 @@ function pulledRow(change: PulledChange): SqlValue[] {
       ];
     }
   }
+}
+
+function keptRow(e: KeptEvent, payload: unknown): SqlValue[] {
+  return [
+    e.id,
+    e.householdId,
+    e.babyId,
+    e.createdBy,
+    e.sourceDeviceId,
+    e.eventType,
+    e.occurredAt,
+    e.endedAt,
+    e.timeZone,
+    JSON.stringify(payload),
+    e.source,
+    e.sourceKey,
+    e.createdAt,
+    e.updatedAt,
+    e.deletedAt,
+    e.version,
+  ];
 }
 
 /**

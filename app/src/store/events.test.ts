@@ -7,13 +7,18 @@ import type { DatabaseHandle, SerialDatabase } from './database';
 import {
   createEvent,
   getEvent,
+  insertKeptEvent,
   lastDiaperOf,
+  lastSleepOf,
   listAllEvents,
+  listAllStored,
   listByType,
   listFeedings,
   listHistoryPage,
   listSince,
+  listSleepsAround,
   openNursingOf,
+  openSleepOf,
   removeEvent,
   restoreEvent,
   sectionCondition,
@@ -23,7 +28,7 @@ import {
   type Section,
 } from './events';
 import { newId } from './ids';
-import type { BreastPayload, Event, EventPayload } from './records';
+import { eventTypeOfPayload, type BreastPayload, type Event, type EventPayload } from './records';
 
 let db: SerialDatabase;
 let householdId: string;
@@ -54,9 +59,12 @@ const BOTTLE: EventPayload = { method: 'bottle', formula: { value: 4, unit: 'flo
 const DIAPER: EventPayload = { wet: true, dirty: false };
 const NOTE: EventPayload = { text: 'Slept well' };
 const NURSE: EventPayload = { method: 'breast', end_side: 'left', timed: false, left_seconds: 300 };
+const SLEEP: EventPayload = { timed: false };
+const GROWTH: EventPayload = { weight: { value: 4.2, unit: 'kg' } };
+const PUMPING: EventPayload = { total: { value: 120, unit: 'ml' } };
 
 function fields(payload: EventPayload, occurredAt: string, overrides: Partial<Event> = {}): NewEvent {
-  const eventType = 'method' in payload ? 'feeding' : 'wet' in payload ? 'diaper' : 'note';
+  const eventType = eventTypeOfPayload(payload);
   return { householdId, babyId, eventType, occurredAt, timeZone: 'Europe/Berlin', payload, ...overrides };
 }
 
@@ -249,6 +257,75 @@ describe('the life of a nursing timer (linked install)', () => {
   });
 });
 
+describe('the life of a sleep timer (linked install)', () => {
+  const started = minutesAfter(0);
+
+  it('runs beside a nursing, stays local while it runs, and is queued once when stopped', async () => {
+    await link();
+    const sleep = await createEvent(db, fields({ timed: true, running: true }, started));
+    const nursing = await createEvent(
+      db,
+      fields(
+        { method: 'breast', timed: true, segments: [{ side: 'left', started_at: minutesAfter(1) }] },
+        minutesAfter(1),
+      ),
+    );
+    expect((await openSleepOf(db, babyId))?.id).toBe(sleep.id);
+    expect((await openNursingOf(db, babyId))?.id).toBe(nursing.id);
+    expect(await lastSleepOf(db, babyId)).toBeNull();
+    expect(await listHistoryPage(db, babyId)).toEqual([]);
+    expect(await outbox()).toHaveLength(0);
+
+    const stopped = await updateEvent(db, sleep.id, { payload: { timed: true }, endedAt: minutesAfter(65) });
+    expect(await openSleepOf(db, babyId)).toBeNull();
+    expect(await lastSleepOf(db, babyId)).toStrictEqual(stopped);
+    expect(await outbox()).toMatchObject([{ entity_id: sleep.id, payload: JSON.stringify(stopped) }]);
+  });
+
+  it('is deleted outright when discarded', async () => {
+    const sleep = await createEvent(db, fields({ timed: true, running: true }, started));
+    await removeEvent(db, sleep.id);
+    expect(await db.query('SELECT id FROM events')).toHaveLength(0);
+  });
+
+  it("lists the sleeps of a day: those begun in it and the night's sleep still going at its start", async () => {
+    const at = (minutes: number) => minutesAfter(minutes);
+    const dayStart = at(24 * 60);
+    const before = await createEvent(db, fields(SLEEP, at(60), { endedAt: at(120) }));
+    const overnight = await createEvent(db, fields(SLEEP, at(22 * 60), { endedAt: at(30 * 60) }));
+    const inDay = await createEvent(db, fields(SLEEP, at(26 * 60), { endedAt: at(27 * 60) }));
+    const list = await listSleepsAround(db, babyId, dayStart);
+    expect(list.map((event) => event.id)).toEqual([inDay.id, overnight.id]);
+    expect(list.map((event) => event.id)).not.toContain(before.id);
+  });
+});
+
+describe('events of a type this version does not know', () => {
+  it('are stored as given, listed for the export with the rest, and left out of every other list', async () => {
+    const bottle = await createEvent(db, fields(BOTTLE, minutesAfter(0)));
+    const payloadText = '{"celsius":37.4, "site":"ear"}';
+    const kept = {
+      ...bottle,
+      id: newId(),
+      eventType: 'temperature',
+      occurredAt: minutesAfter(5),
+      payload: JSON.parse(payloadText) as Record<string, unknown>,
+    };
+    await insertKeptEvent(db, kept, payloadText);
+    expect(await db.query('SELECT payload, in_progress FROM events WHERE id = ?', [kept.id])).toEqual([
+      { payload: payloadText, in_progress: 0 },
+    ]);
+    expect(ids(await listHistoryPage(db, babyId))).toEqual([bottle.id]);
+    expect(await listAllEvents(db, householdId)).toEqual([bottle]);
+    const { all } = await listAllStored(db, householdId);
+    expect(all).toEqual([
+      { kept: false, event: bottle },
+      { kept: true, event: kept },
+    ]);
+    expect(await outbox()).toHaveLength(0);
+  });
+});
+
 describe('soft delete and restore (linked install)', () => {
   it.each<[string, EventPayload]>([
     ['a bottle', BOTTLE],
@@ -379,8 +456,13 @@ describe('sections', () => {
     ['nurse', NURSE],
     ['diaper', DIAPER],
     ['note', NOTE],
+    ['sleep', SLEEP],
+    ['growth', GROWTH],
+    ['pumping', PUMPING],
   ])('a %s page holds only its own kind', async (section, payload) => {
-    await addMany([BOTTLE, NURSE, DIAPER, NOTE].map((p, n) => fields(p, minutesAfter(n))));
+    await addMany(
+      [BOTTLE, NURSE, DIAPER, NOTE, SLEEP, GROWTH, PUMPING].map((p, n) => fields(p, minutesAfter(n))),
+    );
     const page = await listHistoryPage(db, babyId, { section });
     expect(page.map((event) => event.payload)).toStrictEqual([payload]);
   });
@@ -424,11 +506,17 @@ describe('query plans', () => {
     ['the feedings', (h) => listFeedings(h, babyId), 'events_baby_type_time (baby_id=? AND event_type=?)'],
     ['the last diaper', (h) => lastDiaperOf(h, babyId), 'events_baby_type_time (baby_id=? AND event_type=?)'],
     ['the running nursing', (h) => openNursingOf(h, babyId), 'events_in_progress (baby_id=?)'],
+    ['the running sleep', (h) => openSleepOf(h, babyId), 'events_in_progress (baby_id=?)'],
+    ['the last sleep', (h) => lastSleepOf(h, babyId), 'events_baby_type_time (baby_id=? AND event_type=?)'],
+    [
+      "today's sleeps",
+      (h) => listSleepsAround(h, babyId, minutesAfter(30)),
+      'events_baby_type_time (baby_id=? AND event_type=? AND occurred_at>?)',
+    ],
   ])('%s uses its index', async (_what, read, index) => {
     // A realistic amount of rows, so the plan is the one a real household gets.
-    await addMany(
-      Array.from({ length: 50 }, (_, n) => fields([BOTTLE, DIAPER, NOTE, NURSE][n % 4]!, minutesAfter(n))),
-    );
+    const kinds = [BOTTLE, DIAPER, NOTE, NURSE, SLEEP, GROWTH, PUMPING];
+    await addMany(Array.from({ length: 70 }, (_, n) => fields(kinds[n % kinds.length]!, minutesAfter(n))));
     const plans = await queryPlansOf(db, read);
     expect(plans).toHaveLength(1);
     expect(plans[0]).toContain(`SEARCH events USING INDEX ${index}`);

@@ -3,8 +3,9 @@ import { withTransaction } from './database';
 import { newId } from './ids';
 import { queueIfLinked } from './outbox';
 import {
+  checkKeptEvent,
   definedOnly,
-  isRunningNursing,
+  isInProgress,
   nowInstant,
   PAYLOAD_KEYS,
   payloadVariantOf,
@@ -12,11 +13,12 @@ import {
   type Event,
   type EventPayload,
   type EventType,
+  type KeptEvent,
 } from './records';
 import { EVENT_COLUMNS, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';
 
-/** The four kinds of entry a list can be narrowed to. */
-export type Section = 'bottle' | 'nurse' | 'diaper' | 'note';
+/** The kinds of entry a list can be narrowed to. */
+export type Section = 'bottle' | 'nurse' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
 
 /** The fields a new event needs; everything else has a default. */
 export type NewEvent = Pick<
@@ -48,6 +50,9 @@ const SECTION_CONDITIONS: Readonly<Record<Section, string>> = {
   nurse: "event_type = 'feeding' AND json_extract(payload, '$.method') = 'breast'",
   diaper: "event_type = 'diaper'",
   note: "event_type = 'note'",
+  sleep: "event_type = 'sleep'",
+  growth: "event_type = 'growth'",
+  pumping: "event_type = 'pumping'",
 };
 
 /** The fixed SQL condition selecting one section's rows; anything else is refused. */
@@ -89,8 +94,8 @@ ON CONFLICT (id) DO UPDATE SET
 
 /**
  * Validates and writes one event, in one transaction, and queues it when the
- * install is linked, unless it is a running nursing: those stay local until
- * stopped. A stored event keeps its household, author, device, type, source,
+ * install is linked, unless it is a running timer (nursing or sleep): those
+ * stay local until stopped. A stored event keeps its household, author, device, type, source,
  * creation instant and server version; the result shows the stored values.
  * Changing the type of a stored event is refused, since the row would then
  * hold a payload of another type.
@@ -118,7 +123,7 @@ export function upsertEvent(db: DatabaseHandle, event: Event): Promise<Event> {
         version: kept.version,
       };
     }
-    const running = isRunningNursing(record);
+    const running = isInProgress(record);
     await tx.run(UPSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS));
     if (!running) {
       await queueIfLinked(tx, {
@@ -179,13 +184,13 @@ export function updateEvent(db: DatabaseHandle, id: string, changes: EventChange
 }
 
 /**
- * Soft-deletes an event (queued as a delete when linked). A running nursing
+ * Soft-deletes an event (queued as a delete when linked). A running timer
  * has never left this device and is deleted outright. Unknown ids are ignored.
  */
 export async function removeEvent(db: DatabaseHandle, id: string): Promise<void> {
   const event = await getEvent(db, id);
   if (!event) return;
-  if (isRunningNursing(event)) {
+  if (isInProgress(event)) {
     await db.run('DELETE FROM events WHERE id = ?', [id]);
     return;
   }
@@ -264,23 +269,145 @@ export async function lastDiaperOf(db: DatabaseHandle, babyId: string): Promise<
   return diaper ?? null;
 }
 
-/** The baby's running nursing timer (the newest, should there be several), or null. */
-export async function openNursingOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+async function openTimerOf(
+  db: DatabaseHandle,
+  babyId: string,
+  eventType: 'feeding' | 'sleep',
+): Promise<Event | null> {
   // Left to itself the planner walks the baby's whole history in time order
   // rather than the handful of running rows; the partial index is the point.
   const [row] = await db.query(
     `SELECT * FROM events INDEXED BY events_in_progress
-     WHERE baby_id = ? AND in_progress = 1 AND deleted_at IS NULL ORDER BY occurred_at DESC LIMIT 1`,
-    [babyId],
+     WHERE baby_id = ? AND in_progress = 1 AND event_type = ? AND deleted_at IS NULL
+     ORDER BY occurred_at DESC LIMIT 1`,
+    [babyId, eventType],
   );
   return row ? rowToEvent(row) : null;
 }
 
+/** The baby's running nursing timer (the newest, should there be several), or null. */
+export function openNursingOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  return openTimerOf(db, babyId, 'feeding');
+}
+
+/** The baby's running sleep timer (the newest, should there be several), or null. */
+export function openSleepOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  return openTimerOf(db, babyId, 'sleep');
+}
+
+export async function lastSleepOf(db: DatabaseHandle, babyId: string): Promise<Event | null> {
+  const [sleep] = await listByType(db, babyId, 'sleep', 1);
+  return sleep ?? null;
+}
+
+/**
+ * The baby's finished sleeps that began at or after `from` or were still going
+ * at `from`, newest first. A sleep is taken to last at most `longest` ms, which
+ * bounds how far back the index range reaches.
+ */
+export async function listSleepsAround(
+  db: DatabaseHandle,
+  babyId: string,
+  from: string,
+  longest = 86_400_000,
+): Promise<Event[]> {
+  const reach = new Date(Date.parse(from) - longest).toISOString();
+  const rows = await db.query(
+    `SELECT * FROM events WHERE baby_id = ? AND event_type = 'sleep' AND ${VISIBLE}
+     AND occurred_at >= ? AND (occurred_at >= ? OR ended_at > ?) ${NEWEST_FIRST}`,
+    [babyId, reach, from, from],
+  );
+  return rowsToEvents(rows);
+}
+
 /** Every visible event of the household, oldest first. */
 export async function listAllEvents(db: DatabaseHandle, householdId: string): Promise<Event[]> {
+  return (await listAllStored(db, householdId)).events;
+}
+
+/** A stored event this version reads (`event`) or keeps without reading it (`kept`). */
+export type StoredEvent = { kept: false; event: Event } | { kept: true; event: KeptEvent };
+
+/**
+ * Every visible event of the household, oldest first, together with the rows
+ * of types or payloads this version does not know (kept as they are stored).
+ * Rows that break even the envelope rules are left out.
+ */
+export async function listAllStored(
+  db: DatabaseHandle,
+  householdId: string,
+): Promise<{ events: Event[]; all: StoredEvent[] }> {
   const rows = await db.query(
     `SELECT * FROM events WHERE household_id = ? AND ${VISIBLE} ORDER BY occurred_at ASC, id ASC`,
     [householdId],
   );
-  return rowsToEvents(rows);
+  const events: Event[] = [];
+  const all: StoredEvent[] = [];
+  for (const row of rows) {
+    const event = rowToEvent(row);
+    if (event) {
+      events.push(event);
+      all.push({ kept: false, event });
+      continue;
+    }
+    const kept = keptEventOf(row);
+    if (kept) all.push({ kept: true, event: kept });
+  }
+  return { events, all };
+}
+
+/** The row's envelope when it is an event this version keeps without reading; otherwise null. */
+export function keptEventOf(row: Record<string, unknown>): KeptEvent | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(String(row['payload']));
+  } catch {
+    return null;
+  }
+  return checkKeptEvent({
+    id: row['id'],
+    householdId: row['household_id'],
+    babyId: row['baby_id'],
+    createdBy: row['created_by'],
+    sourceDeviceId: row['source_device_id'],
+    eventType: row['event_type'],
+    occurredAt: row['occurred_at'],
+    endedAt: row['ended_at'],
+    timeZone: row['time_zone'],
+    payload,
+    source: row['source'],
+    sourceKey: row['source_key'],
+    createdAt: row['created_at'],
+    updatedAt: row['updated_at'],
+    deletedAt: row['deleted_at'],
+    version: row['version'],
+  });
+}
+
+/**
+ * Writes an event this version keeps without reading it, exactly as given
+ * (its payload text unchanged). It is never queued: only an install that
+ * knows its type may send it on.
+ */
+export async function insertKeptEvent(
+  db: DatabaseHandle,
+  event: KeptEvent,
+  payloadText: string = JSON.stringify(event.payload),
+): Promise<void> {
+  const values = EVENT_COLUMNS.map((column) => {
+    switch (column) {
+      case 'payload':
+        return payloadText;
+      case 'in_progress':
+        return 0;
+      default: {
+        const field = column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+        return (event as unknown as Record<string, string | number | null>)[field] ?? null;
+      }
+    }
+  });
+  await db.run(
+    `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`,
+    values,
+  );
 }

@@ -5,11 +5,15 @@ import { DIAPER_COLORS, DIAPER_TEXTURES } from './diaper-vocabulary';
 import {
   BabySchema,
   checkEvent,
+  checkKeptEvent,
   EventSchema,
   HouseholdSchema,
   isInstant,
+  isInProgress,
   isRunningNursing,
+  isRunningSleep,
   isUuid,
+  payloadVariantOf,
   nowInstant,
   PLACEHOLDER_ID,
   RecordValidationError,
@@ -398,7 +402,11 @@ describe('payload shapes', () => {
 
 describe('record rules', () => {
   it.each<[string, Partial<Record<keyof Event, unknown>> & object, string]>([
-    ['an unknown type', { eventType: 'sleep' }, 'eventType must be feeding, diaper or note'],
+    [
+      'an unknown type',
+      { eventType: 'temperature' },
+      'eventType must be feeding, diaper, note, sleep, growth or pumping',
+    ],
     ['an upper-case id', { id: '9E8D7C6B-5A4F-4E3D-8C2B-1A0F9E8D7C6B' }, 'id must be a lower-case UUID'],
     ['a baby id that is no UUID', { babyId: 'baby-1' }, 'babyId must be a lower-case UUID'],
     [
@@ -582,5 +590,162 @@ describe('isRunningNursing', () => {
     ],
   ])('%s: %s', (_what, event, expected) => {
     expect(isRunningNursing(event)).toBe(expected);
+  });
+});
+
+const BOTTLE_PAYLOAD = { method: 'bottle', formula: { value: 4, unit: 'floz' } };
+
+describe('sleep, growth and pumping payloads', () => {
+  const kg = (value: number) => ({ value, unit: 'kg' });
+  const ml = (value: number) => ({ value, unit: 'ml' });
+  const end = '2025-03-01T15:10:09.123Z';
+
+  it.each([
+    ['a timed sleep with an end', 'sleep', { timed: true }, { endedAt: end }, { timed: true }],
+    [
+      'a running sleep, its false flag tidied',
+      'sleep',
+      { timed: true, running: true },
+      {},
+      { timed: true, running: true },
+    ],
+    [
+      'running false is no flag',
+      'sleep',
+      { timed: false, running: false, note: ' cot ' },
+      {},
+      { timed: false, note: 'cot' },
+    ],
+    ['a growth with weight only', 'growth', { weight: kg(4.21) }, {}, { weight: kg(4.21) }],
+    [
+      'a growth in pounds and inches, nulls left out',
+      'growth',
+      { weight: { value: 9.25, unit: 'lb' }, length: { value: 21.5, unit: 'in' }, head: null },
+      {},
+      { weight: { value: 9.25, unit: 'lb' }, length: { value: 21.5, unit: 'in' } },
+    ],
+    ['pumping per side', 'pumping', { left: ml(70), right: ml(50) }, {}, { left: ml(70), right: ml(50) }],
+    [
+      'pumping as a total with a length',
+      'pumping',
+      { total: { value: 4, unit: 'floz' }, duration_seconds: 900 },
+      {},
+      { total: { value: 4, unit: 'floz' }, duration_seconds: 900 },
+    ],
+    ['an imported pumping without an amount', 'pumping', { total: ml(0) }, {}, { total: ml(0) }],
+  ] as const)('accepts %s', (_name, eventType, payload, fields, expected) => {
+    const event = validateEvent({ ...anEvent(), eventType, payload, ...fields });
+    expect(event.payload).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a sleep ending before it began',
+      'sleep',
+      { timed: false },
+      { endedAt: '2025-03-01T14:00:00.000Z' },
+      'endedAt must not be before occurredAt',
+    ],
+    [
+      'a running sleep with an end',
+      'sleep',
+      { timed: true, running: true },
+      { endedAt: end },
+      'endedAt must have no end while it runs',
+    ],
+    ['a sleep without timed', 'sleep', {}, {}, 'payload.timed is missing'],
+    [
+      'an empty growth',
+      'growth',
+      { note: 'checked' },
+      {},
+      'must give a weight, a length or a head circumference',
+    ],
+    ['a negative weight', 'growth', { weight: kg(-1) }, {}, 'payload.weight.value must be above 0'],
+    [
+      'a zero length',
+      'growth',
+      { length: { value: 0, unit: 'cm' } },
+      {},
+      'payload.length.value must be above 0',
+    ],
+    [
+      'a weight in stones',
+      'growth',
+      { weight: { value: 1, unit: 'st' } },
+      {},
+      'payload.weight.unit must be kg or lb',
+    ],
+    [
+      'a length in kg',
+      'growth',
+      { head: { value: 35, unit: 'kg' } },
+      {},
+      'payload.head.unit must be cm or in',
+    ],
+    [
+      'pumping without an amount',
+      'pumping',
+      { duration_seconds: 60 },
+      {},
+      'must give an amount per side or a total',
+    ],
+    [
+      'pumping with sides and a total',
+      'pumping',
+      { left: ml(1), total: ml(1) },
+      {},
+      'must give an amount per side or a total',
+    ],
+    ['a negative pumped side', 'pumping', { right: ml(-5) }, {}, 'payload.right.value must not be negative'],
+    [
+      'a pumping length of 1e300',
+      'pumping',
+      { total: ml(5), duration_seconds: 1e300 },
+      {},
+      'payload.duration_seconds must be',
+    ],
+    ['a bottle payload on a sleep', 'sleep', BOTTLE_PAYLOAD, {}, 'payload.timed is missing'],
+  ] as const)('refuses %s', (_name, eventType, payload, fields, message) => {
+    expect(errorOf({ ...anEvent(), eventType, payload, ...fields }, validateEvent)).toContain(message);
+  });
+
+  it('counts a running sleep, and only that, as a running timer beside the running nursing', () => {
+    const sleep = (payload: object) => ({ eventType: 'sleep' as const, payload: payload as EventPayload });
+    expect(isRunningSleep(sleep({ timed: true, running: true }))).toBe(true);
+    expect(isRunningSleep(sleep({ timed: true }))).toBe(false);
+    expect(isInProgress(sleep({ timed: true, running: true }))).toBe(true);
+    expect(
+      isInProgress({ eventType: 'feeding', payload: { method: 'breast', timed: true, segments: [] } }),
+    ).toBe(true);
+    expect(isInProgress({ eventType: 'note', payload: { text: 'running' } })).toBe(false);
+  });
+
+  it('tells the payload variant of each new type and keeps its unknown keys through the rules', () => {
+    const event = validateEvent({
+      ...anEvent(),
+      eventType: 'growth',
+      payload: { head: { value: 36, unit: 'cm', how: 'tape' }, bmi: 15 },
+    });
+    expect(payloadVariantOf(event)).toBe('growth');
+    expect(JSON.stringify(event.payload)).toBe('{"head":{"value":36,"unit":"cm","how":"tape"},"bmi":15}');
+  });
+});
+
+describe('events kept without reading', () => {
+  it('checks only the envelope of a type this version does not know, and keeps its payload as it is', () => {
+    const payload = { celsius: 37.4, where: { site: 'ear' } };
+    const record = { ...anEvent(), eventType: 'temperature', payload };
+    expect(checkEvent(record)).toBeNull();
+    expect(checkKeptEvent(record)).toEqual({ ...record, payload });
+  });
+
+  it.each([
+    ['a bad id', { id: 'nope' }],
+    ['a payload that is a list', { payload: [1, 2] }],
+    ['an empty type', { eventType: '' }],
+    ['a bad instant', { occurredAt: 'yesterday' }],
+  ])('refuses %s even in the envelope', (_name, fields) => {
+    expect(checkKeptEvent({ ...anEvent(), eventType: 'temperature', payload: {}, ...fields })).toBeNull();
   });
 });

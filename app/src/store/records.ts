@@ -15,7 +15,9 @@ import * as z from 'zod/mini';
 //   identical text.
 
 export type Unit = 'floz' | 'ml';
-export type EventType = 'feeding' | 'diaper' | 'note';
+export type EventType = 'feeding' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
+export type MassUnit = 'kg' | 'lb';
+export type LengthUnit = 'cm' | 'in';
 export type Side = 'left' | 'right';
 export type Sex = 'male' | 'female';
 
@@ -91,8 +93,52 @@ export interface NotePayload {
   imported?: ImportedInfo;
 }
 
+/** A weight, kept in the unit it was entered in (lb/oz entries as decimal pounds). */
+export interface Mass {
+  value: number;
+  unit: MassUnit;
+}
+
+/** A length or head circumference, kept in the unit it was entered in. */
+export interface Length {
+  value: number;
+  unit: LengthUnit;
+}
+
+/**
+ * A sleep runs from `occurredAt` to `endedAt`; its length is never stored
+ * twice. While the timer runs, `running` is true and `endedAt` is empty.
+ */
+export interface SleepPayload {
+  timed: boolean;
+  /** Present (true) only while the timer runs. */
+  running?: true;
+  note?: string;
+  imported?: ImportedInfo;
+}
+
+/** Any of the three measurements; at least one is given. */
+export interface GrowthPayload {
+  weight?: Mass;
+  length?: Length;
+  head?: Length;
+  note?: string;
+  imported?: ImportedInfo;
+}
+
+/** Either an amount per side (one or both) or a total, and an optional length. */
+export interface PumpingPayload {
+  left?: Volume;
+  right?: Volume;
+  total?: Volume;
+  duration_seconds?: number;
+  note?: string;
+  imported?: ImportedInfo;
+}
+
 export type FeedingPayload = BottlePayload | BreastPayload;
-export type EventPayload = BottlePayload | BreastPayload | DiaperPayload | NotePayload;
+export type EventPayload =
+  BottlePayload | BreastPayload | DiaperPayload | NotePayload | SleepPayload | GrowthPayload | PumpingPayload;
 
 export interface Household {
   id: string;
@@ -137,7 +183,9 @@ export interface Event {
 }
 
 export const UNITS: readonly Unit[] = ['floz', 'ml'];
-export const EVENT_TYPES: readonly EventType[] = ['feeding', 'diaper', 'note'];
+export const EVENT_TYPES: readonly EventType[] = ['feeding', 'diaper', 'note', 'sleep', 'growth', 'pumping'];
+export const MASS_UNITS: readonly MassUnit[] = ['kg', 'lb'];
+export const LENGTH_UNITS: readonly LengthUnit[] = ['cm', 'in'];
 
 /** Put by the own-format import into `householdId` and `babyId` while it checks a row. */
 export const PLACEHOLDER_ID = '00000000-0000-4000-8000-000000000000';
@@ -369,6 +417,66 @@ const diaperSchema = payloadObject(
   'a diaper payload',
 );
 
+const sleepSchema = payloadObject(
+  {
+    timed: booleanSchema,
+    running: absent(booleanSchema),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  { texts: ['note'], trueFlags: ['running'], others: ['imported'] },
+  'a sleep payload',
+);
+
+const positiveSchema = z
+  .number(expected('a finite number'))
+  .check(z.refine((n: number) => n > 0, 'must be above 0'));
+
+const massSchema = z.looseObject(
+  { value: positiveSchema, unit: z.enum(['kg', 'lb'], expected('kg or lb')) },
+  expected('a weight {value, unit}'),
+);
+
+const lengthSchema = z.looseObject(
+  { value: positiveSchema, unit: z.enum(['cm', 'in'], expected('cm or in')) },
+  expected('a length {value, unit}'),
+);
+
+const growthSchema = payloadObject(
+  {
+    weight: absent(massSchema),
+    length: absent(lengthSchema),
+    head: absent(lengthSchema),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  { texts: ['note'], others: ['weight', 'length', 'head', 'imported'] },
+  'a growth payload',
+).check(
+  z.refine(
+    (payload) => payload.weight != null || payload.length != null || payload.head != null,
+    'must give a weight, a length or a head circumference',
+  ),
+);
+
+const pumpingSchema = payloadObject(
+  {
+    left: absent(volumeSchema),
+    right: absent(volumeSchema),
+    total: absent(volumeSchema),
+    duration_seconds: absent(secondsSchema),
+    note: absent(textSchema),
+    imported: absent(importedSchema),
+  },
+  { texts: ['note'], others: ['left', 'right', 'total', 'duration_seconds', 'imported'] },
+  'a pumping payload',
+).check(
+  z.refine((payload) => {
+    const sides = payload.left != null || payload.right != null;
+    return sides !== (payload.total != null);
+  }, 'must give an amount per side or a total'),
+);
+
 const noteSchema = payloadObject(
   { text: nonEmptyTextSchema, imported: absent(importedSchema) },
   { others: ['imported'] },
@@ -380,7 +488,7 @@ const feedingSchema = z.discriminatedUnion('method', [bottleSchema, breastSchema
 });
 
 /** The payload variants, by the `eventType` and (for feedings) the `method` that select them. */
-export type PayloadVariant = 'bottle' | 'breast' | 'diaper' | 'note';
+export type PayloadVariant = 'bottle' | 'breast' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
 
 /** The payload keys the rules know, per variant; any other key is kept as it is. */
 export const PAYLOAD_KEYS: Readonly<Record<PayloadVariant, readonly string[]>> = {
@@ -388,6 +496,9 @@ export const PAYLOAD_KEYS: Readonly<Record<PayloadVariant, readonly string[]>> =
   breast: Object.keys(breastSchema.def.shape),
   diaper: Object.keys(diaperSchema.def.shape),
   note: Object.keys(noteSchema.def.shape),
+  sleep: Object.keys(sleepSchema.def.shape),
+  growth: Object.keys(growthSchema.def.shape),
+  pumping: Object.keys(pumpingSchema.def.shape),
 };
 
 /** The variant an event's payload must be, or null when the type (or method) is unknown. */
@@ -399,6 +510,9 @@ export function payloadVariantOf(event: Pick<Event, 'eventType' | 'payload'>): P
     }
     case 'diaper':
     case 'note':
+    case 'sleep':
+    case 'growth':
+    case 'pumping':
       return event.eventType;
     default:
       return null;
@@ -448,13 +562,20 @@ function eventShape<Type extends EventType, Payload extends z.core.SomeType>(
   eventType: Type,
   payload: Payload,
 ) {
+  return envelopeShape(z.literal(eventType), payload);
+}
+
+function envelopeShape<TypeRule extends z.core.SomeType, Payload extends z.core.SomeType>(
+  eventType: TypeRule,
+  payload: Payload,
+) {
   return {
     id: idSchema,
     householdId: idSchema,
     babyId: idSchema,
     createdBy: maybe(nonEmptyTextSchema),
     sourceDeviceId: maybe(idSchema),
-    eventType: z.literal(eventType),
+    eventType,
     occurredAt: instantSchema,
     endedAt: maybe(instantSchema),
     timeZone: nonEmptyTextSchema,
@@ -477,11 +598,56 @@ export const EventSchema = z.discriminatedUnion(
     z.looseObject(eventShape('feeding', feedingSchema), expected('an event')),
     z.looseObject(eventShape('diaper', diaperSchema), expected('an event')),
     z.looseObject(eventShape('note', noteSchema), expected('an event')),
+    z.looseObject(eventShape('sleep', sleepSchema), expected('an event')).check(
+      // A running sleep has no end yet; a finished one cannot end before it began.
+      z.refine((event) => (event.payload.running ? event.endedAt == null : true), {
+        message: 'must have no end while it runs',
+        path: ['endedAt'],
+      }),
+      z.refine((event) => event.endedAt == null || event.endedAt >= event.occurredAt, {
+        message: 'must not be before occurredAt',
+        path: ['endedAt'],
+      }),
+    ),
+    z.looseObject(eventShape('growth', growthSchema), expected('an event')),
+    z.looseObject(eventShape('pumping', pumpingSchema), expected('an event')),
   ],
   {
-    error: (issue) => (issue.path?.length ? 'must be feeding, diaper or note' : 'must be an event'),
+    error: (issue) =>
+      issue.path?.length ? 'must be feeding, diaper, note, sleep, growth or pumping' : 'must be an event',
   },
 ) as unknown as z.ZodMiniType<Event>;
+
+/**
+ * An event whose type or payload this version does not know (a newer phone's
+ * entry, arrived by sync or import). Only its envelope is checked; the install
+ * keeps it exactly as it came, never shows or counts it, and never changes it.
+ */
+export interface KeptEvent extends Omit<Event, 'eventType' | 'payload'> {
+  eventType: string;
+  payload: Record<string, unknown>;
+}
+
+const KeptEventSchema = z.looseObject(
+  envelopeShape(
+    nonEmptyTextSchema,
+    z
+      .looseObject({}, expected('an object'))
+      .check(z.refine((value) => !Array.isArray(value), 'must be an object')),
+  ),
+  expected('an event'),
+) as unknown as z.ZodMiniType<KeptEvent>;
+
+/**
+ * The envelope of an event whose type (or, for a feeding, method) this version
+ * does not know; null when the envelope breaks the rules, and for the types it
+ * knows, whose payloads only their own rules may judge.
+ */
+export function checkKeptEvent(value: unknown): KeptEvent | null {
+  const result = KeptEventSchema.safeParse(value);
+  if (!result.success || payloadVariantOf(result.data as unknown as Event) !== null) return null;
+  return result.data;
+}
 
 // ---------------------------------------------------------------------------
 // Validation with readable errors
@@ -579,6 +745,26 @@ export function definedOnly<T extends object>(changes: T): Partial<T> {
 
 // ---------------------------------------------------------------------------
 // Running nursing
+
+/** The event type a payload belongs to, told by the keys only that variant has. */
+export function eventTypeOfPayload(payload: EventPayload): EventType {
+  if ('method' in payload) return 'feeding';
+  if ('wet' in payload) return 'diaper';
+  if ('text' in payload) return 'note';
+  if ('timed' in payload) return 'sleep';
+  if ('left' in payload || 'right' in payload || 'total' in payload) return 'pumping';
+  return 'growth';
+}
+
+/** True while an event is a sleep whose timer runs. */
+export function isRunningSleep(event: Pick<Event, 'eventType' | 'payload'>): boolean {
+  return event.eventType === 'sleep' && (event.payload as Partial<SleepPayload> | null)?.running === true;
+}
+
+/** A running timer (nursing or sleep): stored as in progress, kept out of lists, totals and the outbox. */
+export function isInProgress(event: Pick<Event, 'eventType' | 'payload'>): boolean {
+  return isRunningNursing(event) || isRunningSleep(event);
+}
 
 /** True while an event is a nursing whose timer runs: its payload still has `segments`. */
 export function isRunningNursing(event: Pick<Event, 'eventType' | 'payload'>): boolean {

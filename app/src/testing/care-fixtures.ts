@@ -7,13 +7,14 @@ import type {
   NotePayload,
   Unit,
 } from '../store/records';
+import { eventTypeOfPayload } from '../store/records';
 
 let counter = 0;
 
 /** An event record for pure-function tests; only the fields a test names matter. */
 export function eventOf(payload: EventPayload, fields: Partial<Event> = {}): Event {
   counter += 1;
-  const eventType = 'method' in payload ? 'feeding' : 'text' in payload ? 'note' : 'diaper';
+  const eventType = eventTypeOfPayload(payload);
   const occurredAt = fields.occurredAt ?? '2026-05-10T08:00:00.000Z';
   return {
     id: `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,

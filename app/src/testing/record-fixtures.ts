@@ -1,4 +1,10 @@
-import type { Baby, Event, EventPayload, EventType, Household } from '../store/records';
+import {
+  eventTypeOfPayload,
+  type Baby,
+  type Event,
+  type EventPayload,
+  type Household,
+} from '../store/records';
 
 /** Valid records to start tests from; override what the test is about. */
 
@@ -38,9 +44,6 @@ export function aBaby(overrides: Partial<Baby> = {}): Baby {
 
 export const BOTTLE: EventPayload = { method: 'bottle', formula: { value: 4, unit: 'floz' } };
 
-const TYPE_OF_PAYLOAD = (payload: EventPayload): EventType =>
-  'method' in payload ? 'feeding' : 'wet' in payload ? 'diaper' : 'note';
-
 /** An event carrying `payload`, its type taken from the payload unless overridden. */
 export function anEvent(payload: EventPayload = BOTTLE, overrides: Partial<Event> = {}): Event {
   return {
@@ -49,7 +52,7 @@ export function anEvent(payload: EventPayload = BOTTLE, overrides: Partial<Event
     babyId: BABY_ID,
     createdBy: null,
     sourceDeviceId: null,
-    eventType: TYPE_OF_PAYLOAD(payload),
+    eventType: eventTypeOfPayload(payload),
     occurredAt: T0,
     endedAt: null,
     timeZone: 'Europe/Berlin',

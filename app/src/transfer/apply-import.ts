@@ -2,7 +2,7 @@
 // every record that is already present.
 import { upsertBaby } from '../store/babies';
 import type { SerialDatabase } from '../store/database';
-import { upsertEvent } from '../store/events';
+import { insertKeptEvent, upsertEvent } from '../store/events';
 import { nameBasedId } from '../store/ids';
 import type { Baby } from '../store/records';
 import {
@@ -80,8 +80,36 @@ export async function applyImportPlan(
           continue;
         }
       }
+      const id = nameBasedId(householdId, row.source, row.sourceKey);
+      if (row.keptText !== undefined) {
+        await insertKeptEvent(
+          tx,
+          {
+            id,
+            householdId,
+            babyId,
+            createdBy: null,
+            sourceDeviceId: null,
+            eventType: row.eventType,
+            occurredAt: row.occurredAt,
+            endedAt: row.endedAt,
+            timeZone: row.timeZone,
+            payload: row.payload as unknown as Record<string, unknown>,
+            source: row.source,
+            sourceKey: row.sourceKey,
+            createdAt: now,
+            updatedAt: now,
+            deletedAt: null,
+            version: 0,
+          },
+          row.keptText,
+        );
+        known.add(key);
+        inserted++;
+        continue;
+      }
       await upsertEvent(tx, {
-        id: nameBasedId(householdId, row.source, row.sourceKey),
+        id,
         householdId,
         babyId,
         createdBy: null,

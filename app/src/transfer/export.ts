@@ -3,8 +3,8 @@ import { bottleTotal, describeEvent } from '../care/wording';
 import { dayKey, formatTime } from '../care/time';
 import { listBabies } from '../store/babies';
 import type { DatabaseHandle } from '../store/database';
-import { listAllEvents } from '../store/events';
-import type { Baby, BottlePayload, Event, Unit } from '../store/records';
+import { listAllStored, type StoredEvent } from '../store/events';
+import type { Baby, BottlePayload, Event, KeptEvent, Unit } from '../store/records';
 import { writeCsv } from './csv';
 import { EXPORT_COLUMNS, EXPORT_FORMAT_VERSION } from './export-format';
 import { formatDecimal, roundHalfUp } from './numbers';
@@ -73,17 +73,41 @@ export function exportRow(event: Event, baby: Baby, unit: Unit): string[] {
   ];
 }
 
+/**
+ * The row of an event this version keeps without reading: what its envelope
+ * says, and its payload as stored, so a newer version reads it back whole.
+ */
+export function exportKeptRow(event: KeptEvent, baby: Baby): string[] {
+  const cells = new Map<string, string>([
+    ['mivo_export_version', String(EXPORT_FORMAT_VERSION)],
+    ['event_id', event.id],
+    ['baby_id', baby.id],
+    ['baby_name', baby.name],
+    ['baby_birth_date', baby.birthDate ?? ''],
+    ['event_type', event.eventType],
+    ['occurred_at_utc', event.occurredAt],
+    ['time_zone', event.timeZone],
+    ['ended_at_utc', event.endedAt ?? ''],
+    ['source', event.source ?? ''],
+    ['source_key', event.sourceKey ?? ''],
+    ['payload_json', JSON.stringify(event.payload)],
+  ]);
+  return EXPORT_COLUMNS.map((column) => cells.get(column) ?? '');
+}
+
 /** The CSV text of the given events, leaving out those whose baby is not listed. */
 export function buildExportText(
   babies: readonly Baby[],
-  events: readonly Event[],
+  events: readonly (Event | StoredEvent)[],
   unit: Unit,
 ): { text: string; events: number } {
   const byId = new Map(babies.map((baby) => [baby.id, baby]));
   const rows: string[][] = [];
-  for (const event of events) {
-    const baby = byId.get(event.babyId);
-    if (baby) rows.push(exportRow(event, baby, unit));
+  for (const entry of events) {
+    const stored: StoredEvent = 'kept' in entry ? entry : { kept: false, event: entry };
+    const baby = byId.get(stored.event.babyId);
+    if (!baby) continue;
+    rows.push(stored.kept ? exportKeptRow(stored.event, baby) : exportRow(stored.event, baby, unit));
   }
   return { text: writeCsv(EXPORT_COLUMNS, rows), events: rows.length };
 }
@@ -96,7 +120,7 @@ export async function buildExport(
   now: Date,
 ): Promise<ExportFile> {
   const babies = await listBabies(db, householdId);
-  const events = await listAllEvents(db, householdId);
-  const { text, events: count } = buildExportText(babies, events, unit);
+  const { all } = await listAllStored(db, householdId);
+  const { text, events: count } = buildExportText(babies, all, unit);
   return { filename: exportFileName(babies, now), text, events: count };
 }

@@ -21,12 +21,18 @@ export interface ImportRow {
   source: ImportSource;
   sourceKey: string;
   eventType: EventType;
-  section: Section;
+  /** None for an entry this version keeps without reading (see `keptText`). */
+  section: Section | null;
   payload: EventPayload;
   occurredAt: string;
   endedAt: string | null;
   timeZone: string;
   importedKind: string | null;
+  /**
+   * Set for an entry of a type or payload this version does not know (made by
+   * a newer version): its payload text as in the file, stored unchanged.
+   */
+  keptText?: string;
 }
 
 export interface SkippedRow {
@@ -43,6 +49,8 @@ export interface ImportPlan {
   skipped: SkippedRow[];
   /** Notes per imported kind, in first-met order. */
   asNotes: Map<string, number>;
+  /** Entries kept as they are because this version does not know their type or payload. */
+  kept?: number;
 }
 
 /** Line number of the data record at `index` (0-based). */

@@ -106,7 +106,7 @@ describe('readOwnExport', () => {
         diaperRow({ payload_json: '{"wet":tru' }),
         diaperRow({ payload_json: '' }),
         diaperRow({ event_type: '' }),
-        diaperRow({ event_type: 'feeding' }),
+        diaperRow({ event_type: 'feeding', payload_json: '{"method":"breast"}' }),
         diaperRow({ occurred_at_utc: '2024-05-01 10:00' }),
         diaperRow({ time_zone: 'Mars/Olympus' }),
         diaperRow({
@@ -132,6 +132,23 @@ describe('readOwnExport', () => {
     // A newer format creates no profile; a broken row still makes its baby known.
     expect(plan.profiles).toEqual([{ key: BABY_A, name: 'Anna', birthDate: null, sex: null, eventCount: 0 }]);
     expect(plan.events).toEqual([]);
+  });
+
+  it('keeps a row of a type or feeding method it does not know as it is in the file', () => {
+    const plan = readOwnExport(
+      fileOf([
+        diaperRow({ event_type: 'temperature', payload_json: '{"celsius": 37.4}' }),
+        diaperRow({ event_type: 'feeding', payload_json: '{"method":"cup","value":3}' }),
+        diaperRow({ event_type: 'temperature', payload_json: '[37.4]' }),
+      ]),
+    );
+    expect(plan.events.map((row) => [row.eventType, row.section, row.keptText])).toEqual([
+      ['temperature', null, '{"celsius": 37.4}'],
+      ['feeding', null, '{"method":"cup","value":3}'],
+    ]);
+    expect(plan.kept).toBe(2);
+    expect(plan.skipped).toEqual([{ line: 4, reason: 'Could not read temperature', type: 'temperature' }]);
+    expect(plan.profiles[0]?.eventCount).toBe(2);
   });
 
   it.each([[''], ['one'], ['1'], ['0x2'], ['-4'], ['Infinity']])(

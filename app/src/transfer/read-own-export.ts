@@ -1,6 +1,7 @@
 // Reads the app's own export files (from this phone or another) into an import plan.
 import { sectionOf } from '../care/wording';
-import { checkEvent, isRunningNursing, PLACEHOLDER_ID } from '../store/records';
+import { checkEvent, checkKeptEvent, isInProgress, PLACEHOLDER_ID } from '../store/records';
+import type { EventPayload, EventType } from '../store/records';
 import { readCsvTable } from './csv';
 import { EXPORT_FORMAT_VERSION } from './export-format';
 import {
@@ -70,7 +71,7 @@ export function startOwnExportRead(text: string): PlanReader {
     }
 
     const occurredAt = row['occurred_at_utc'] ?? '';
-    const event = checkEvent({
+    const record = {
       id: row['event_id'] ?? '',
       householdId: PLACEHOLDER_ID,
       babyId: PLACEHOLDER_ID,
@@ -87,15 +88,38 @@ export function startOwnExportRead(text: string): PlanReader {
       updatedAt: occurredAt,
       deletedAt: null,
       version: 0,
-    });
-    // A running nursing timer is never exported; one found in a file would
-    // turn into a timer that no one started, so it is refused like any bad row,
-    // as is a time zone that the time formatting does not know.
-    if (event === null || isRunningNursing(event) || !isKnownTimeZone(event.timeZone)) {
+    };
+    const event = checkEvent(record);
+    const fromNara = row['source'] === 'nara' && (row['source_key'] ?? '') !== '';
+    if (event === null) {
+      // A type or payload a newer version wrote: kept exactly as it is in the file.
+      const kept = checkKeptEvent(record);
+      if (kept === null) return skip(`Could not read ${typeCell === '' ? 'row' : typeCell}`);
+      profile.eventCount++;
+      plan.kept = (plan.kept ?? 0) + 1;
+      plan.events.push({
+        profileKey: key,
+        originalId: kept.id,
+        source: fromNara ? 'nara' : 'mivo_csv',
+        sourceKey: fromNara ? row['source_key']! : kept.id,
+        eventType: kept.eventType as EventType,
+        section: null,
+        payload: kept.payload as unknown as EventPayload,
+        occurredAt: kept.occurredAt,
+        endedAt: kept.endedAt,
+        timeZone: kept.timeZone,
+        importedKind: null,
+        keptText: row['payload_json'] ?? '',
+      });
+      return;
+    }
+    // A running timer is never exported; one found in a file would turn into
+    // a timer that no one started, so it is refused like any bad row, as is a
+    // time zone that the time formatting does not know.
+    if (isInProgress(event) || !isKnownTimeZone(event.timeZone)) {
       return skip(`Could not read ${typeCell === '' ? 'row' : typeCell}`);
     }
 
-    const fromNara = row['source'] === 'nara' && (row['source_key'] ?? '') !== '';
     const importedKind =
       event.eventType === 'note'
         ? ((event.payload as { imported?: { kind?: string } }).imported?.kind ?? null)
