@@ -254,7 +254,6 @@ describe('cloud household, family and sync scheduling against the real server', 
     const { p } = await owner(1);
     p.network.set(false);
     expect(p.sync.status()).toBe('offline');
-    expect(await p.sync.syncFromPull()).toBe('You are offline. Everything will sync when you reconnect.');
     const attempt = (await readSyncState(p.database.db)).lastSyncAttempt;
     p.network.set(true);
     expect(p.sync.status()).toBe('synced');

@@ -1,10 +1,11 @@
-import { computed, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { AppStateService } from '../care/app-state.service';
 import { DatabaseService } from '../store/database.service';
 import { listAllEvents } from '../store/events';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
 import { API_CLIENT } from './api-client.service';
 import { AuthService } from './auth.service';
+import { BackoffRetry } from './backoff-retry';
 import { memberLabelsOf } from './cloud-labels';
 import { readSyncState } from './sync-engine';
 import {
@@ -14,6 +15,7 @@ import {
   clearSyncState,
   startSyncForUser,
 } from './sync-link';
+import { readStoredAccount, storeAccount } from './stored-account';
 import type { CloudStatus } from './sync-schedule';
 import { nowInstant } from './sync-types';
 import type { HouseholdMember, MeResponse } from './wire';
@@ -58,9 +60,21 @@ export class CloudService {
     return household.cloudEnabled ? 'enabled' : 'paused';
   });
 
+  /** Reads the account until it succeeds, with the sync back-off; asked again on reconnect and foreground. */
+  private readonly accountRefresh = new BackoffRetry(() => this.refreshMe());
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.accountRefresh.stop());
+  }
+
   /** Runs before local events are replaced by a family's; the export service installs a silent export. */
   exportBeforeReplace: () => Promise<void> = async () => undefined;
 
+  /**
+   * Takes the cloud state this install stored (the link and the household the
+   * server last reported) at once, so sync can start without the server, and
+   * reads the account in the background, retrying until the server answers.
+   */
   async load(): Promise<void> {
     const db = this.database.db;
     const state = await readSyncState(db);
@@ -69,7 +83,23 @@ export class CloudService {
       await backfillOutbox(db);
       await setMeta(db, MetaKeys.syncBackfill, backfillMarker);
     }
-    if (this.auth.user()) await this.refreshMe().catch(() => undefined);
+    const user = this.auth.user();
+    if (!user) return;
+    const stored = await readStoredAccount(db);
+    if (
+      stored &&
+      stored.userId === user.id &&
+      state.userId === user.id &&
+      stored.household.id === this.database.identity.householdId
+    ) {
+      this.meState.set({ household: stored.household });
+    }
+    this.accountRefresh.request();
+  }
+
+  /** Reads the account again soon (a reconnect, a return to the foreground), within the back-off. */
+  refreshAccountSoon(): void {
+    if (this.auth.user()) this.accountRefresh.request();
   }
 
   async refreshMe(): Promise<MeResponse | null> {
@@ -77,10 +107,12 @@ export class CloudService {
       this.meState.set(null);
       return null;
     }
+    const user = this.auth.user();
     const me = (await this.api.get<MeResponse>('/api/v1/me')) ?? null;
     if (!me || typeof me !== 'object') throw new Error('The server sent no account');
     this.meState.set(me);
     const household = me.household ?? null;
+    if (user && this.auth.user()?.id === user.id) await storeAccount(this.database.db, user.id, household);
     if (household && this.syncUser()) {
       if (await applyReuploadEpoch(this.database.db, household.reuploadEpoch ?? 0)) {
         this.reuploadCount.update((n) => n + 1);

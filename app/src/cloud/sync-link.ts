@@ -1,4 +1,5 @@
 import type { SerialDatabase, TransactionHandle } from '../store/database';
+import { forgetStoredAccount } from './stored-account';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
 import { enqueueChange } from '../store/outbox';
 import type { Unit } from '../store/records';
@@ -110,6 +111,7 @@ export async function clearSyncState(db: SerialDatabase): Promise<void> {
          last_sync_attempt = NULL WHERE id = 1`,
     );
     await tx.run('DELETE FROM sync_outbox');
+    await forgetStoredAccount(tx);
   });
 }
 

@@ -81,8 +81,15 @@ export class SyncService {
       if (this.cloud.status() === 'enabled') untracked(() => this.schedule(0));
     });
 
-    const stopNetwork = this.network.onChange((connected) => this.scheduler.networkChanged(connected));
-    const stopForeground = this.visibility.onForeground(() => this.schedule(0));
+    // The account is read again too: a start-up without the server may still lack it.
+    const stopNetwork = this.network.onChange((connected) => {
+      this.scheduler.networkChanged(connected);
+      if (connected) this.cloud.refreshAccountSoon();
+    });
+    const stopForeground = this.visibility.onForeground(() => {
+      this.schedule(0);
+      this.cloud.refreshAccountSoon();
+    });
     this.network
       .connected()
       .then((connected) => this.online.set(connected))

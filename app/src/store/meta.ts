@@ -8,6 +8,8 @@ export const MetaKeys = {
   theme: 'theme',
   syncBackfill: 'sync_backfill',
   reuploadEpoch: 'reupload_epoch',
+  /** The account's household as the server last reported it (JSON), read at start-up. */
+  cloudAccount: 'cloud_account',
 } as const;
 
 export type MetaKey = (typeof MetaKeys)[keyof typeof MetaKeys];

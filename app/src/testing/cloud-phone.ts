@@ -48,28 +48,44 @@ export interface CloudPhone {
   readonly events: EventsService;
   readonly sync: SyncService;
   readonly network: SwitchableNetwork;
+  readonly storage: MemorySecureStorage;
 }
 
-export async function startCloudPhone(server: TestServer): Promise<CloudPhone> {
-  const storage = new MemorySecureStorage();
+export interface CloudPhoneOptions {
+  /** Where the phone finds the server (a proxy in front of it, say); the server's own address by default. */
+  readonly url?: string;
+  /** Starts the app again on this phone's database and stored session, as after closing it. */
+  readonly restartOf?: CloudPhone;
+  /** The phone's network as it is at start-up. */
+  readonly connected?: boolean;
+}
+
+export async function startCloudPhone(
+  server: TestServer,
+  options: CloudPhoneOptions = {},
+): Promise<CloudPhone> {
+  const url = options.url ?? server.url;
+  const storage = options.restartOf?.storage ?? new MemorySecureStorage();
   const network = new SwitchableNetwork();
+  network.isConnected = options.connected ?? true;
   const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
   const app = await startServices([
     {
       provide: APP_CONFIG,
-      useValue: { ...environment, apiBaseUrl: server.url, authServiceUrl: server.url, crashReportDsn: '' },
+      useValue: { ...environment, apiBaseUrl: url, authServiceUrl: url, crashReportDsn: '' },
     },
     { provide: SECURE_STORAGE, useValue: storage },
     {
       provide: AUTH_CLIENT,
-      useValue: new AuthClient({ baseUrl: server.url, anonKey: server.anonKey, storage, autoRefresh: false }),
+      useValue: new AuthClient({ baseUrl: url, anonKey: server.anonKey, storage, autoRefresh: false }),
     },
     { provide: NETWORK_STATUS, useValue: network },
     { provide: APP_VISIBILITY, useValue: new WebAppVisibility(page as unknown as Document) },
   ]);
   const injector = app.injector;
   const database = injector.get(DatabaseService);
-  await database.init(async () => (await openTestDatabase()).db);
+  const earlier = options.restartOf?.database.db;
+  await database.init(async () => earlier ?? (await openTestDatabase()).db);
   const auth = injector.get(AuthService);
   await auth.init();
   const cloud = injector.get(CloudService);
@@ -85,6 +101,7 @@ export async function startCloudPhone(server: TestServer): Promise<CloudPhone> {
     events: injector.get(EventsService),
     sync: injector.get(SyncService),
     network,
+    storage,
   };
 }
 

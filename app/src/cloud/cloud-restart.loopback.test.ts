@@ -1,0 +1,88 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFaultProxy, type FaultProxy } from '../../../server/src/acceptance/fault-proxy';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { MetaKeys } from '../store/meta';
+import { nowInstant } from '../store/records';
+import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
+
+// A phone whose app starts again while it cannot reach the server syncs by
+// itself once the server is back, with no tap and within the retry back-off.
+describe('an app started without the server', () => {
+  let server: TestServer;
+  let proxy: FaultProxy;
+  let serverPort: number;
+  const phones: CloudPhone[] = [];
+  let serial = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    serverPort = Number(new URL(server.url).port);
+    proxy = await startFaultProxy(serverPort);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await server.stop();
+  });
+  afterEach(() => {
+    for (const phone of phones.splice(0)) if (!phone.app.destroyed) phone.app.destroy();
+    proxy.target = serverPort;
+  });
+
+  async function syncedOwner(): Promise<CloudPhone> {
+    const p = await startCloudPhone(server, { url: proxy.url });
+    phones.push(p);
+    await signInPhone(server, p, `restart.${++serial}@example.com`);
+    await p.appState.addBaby({ name: 'Ada' });
+    await p.cloud.enableCloud();
+    await settle(p);
+    await p.sync.syncNow();
+    expect(p.sync.status()).toBe('synced');
+    return p;
+  }
+
+  async function onServer(id: string): Promise<boolean> {
+    const rows = await server.admin.db.query('SELECT 1 FROM sync_records WHERE id = $1', [id]);
+    return rows.length === 1;
+  }
+
+  it.each([
+    { name: 'server down', offline: false, forgetAccount: false },
+    { name: 'phone offline', offline: true, forgetAccount: false },
+    { name: 'server down, no household kept from before', offline: false, forgetAccount: true },
+  ])(
+    '$name at start-up: an entry logged once it is back reaches the server without a tap',
+    async ({ offline, forgetAccount }) => {
+      const before = await syncedOwner();
+      if (forgetAccount) {
+        await before.database.db.run('DELETE FROM app_meta WHERE key = ?', [MetaKeys.cloudAccount]);
+      }
+      before.app.destroy();
+
+      proxy.target = null;
+      const refusedBefore = proxy.tally.pass;
+      const p = await startCloudPhone(server, { url: proxy.url, restartOf: before, connected: !offline });
+      phones.push(p);
+      await p.appState.load();
+      p.app.tick();
+      if (!forgetAccount) expect(p.cloud.status()).toBe('enabled');
+
+      // The first attempts fail for want of the server.
+      await expect.poll(() => proxy.tally.pass - refusedBefore, { timeout: 5000 }).toBeGreaterThan(0);
+      if (!forgetAccount) {
+        expect(await p.sync.syncFromPull()).toBe('You are offline. Everything will sync when you reconnect.');
+      }
+      proxy.target = serverPort;
+      if (offline) p.network.set(true);
+
+      const logged = await p.events.logBottle(
+        { method: 'bottle', formula: { value: 3, unit: 'floz' } },
+        nowInstant(),
+      );
+      // One failure backs off 2.5-7.5 s, two 5-15 s; the account read and the cycle each retry once here.
+      await expect.poll(() => onServer(logged.id), { timeout: 16_000, interval: 200 }).toBe(true);
+      expect(p.cloud.status()).toBe('enabled');
+      await expect.poll(() => p.sync.status(), { timeout: 5000 }).toBe('synced');
+    },
+    40_000,
+  );
+});
