@@ -241,17 +241,24 @@ describe('EventsService', () => {
     it('does nothing to stop or discard without a timer', async () => {
       const revision = events.revision();
       expect(await events.stopNursing()).toBeNull();
-      await events.discardNursing();
+      expect(await events.discardNursing()).toBeNull();
       expect(events.revision()).toBe(revision);
     });
 
-    it('discards a running timer outright', async () => {
+    it('discards a running timer outright and can put it back running as it was', async () => {
       await events.nurse('right');
-      const id = events.openNursing()!.id;
-      await events.discardNursing();
+      vi.setSystemTime(T0 + 60_000);
+      await events.nurse('left');
+      const timer = events.openNursing()!;
+      const discarded = await events.discardNursing();
+      expect(discarded).toStrictEqual(timer);
       expect(events.openNursing()).toBeNull();
-      expect(await getEvent(db, id)).toBeNull();
-      await expect(events.restore(id)).rejects.toThrow(`Event ${id} not found`);
+      expect(await getEvent(db, timer.id)).toBeNull();
+      await expect(events.restore(timer.id)).rejects.toThrow(`Event ${timer.id} not found`);
+
+      expect(await events.reinstateNursing(discarded!)).toBe(true);
+      expect(events.openNursing()).toStrictEqual(timer);
+      expect((timer.payload as BreastPayload).segments?.map((s) => s.side)).toEqual(['right', 'left']);
     });
   });
 

@@ -2,11 +2,13 @@ import { Injectable, computed, effect, inject, signal, untracked } from '@angula
 import { DatabaseService } from '../store/database.service';
 import {
   createEvent,
+  getEvent,
   lastDiaperOf,
   listFeedings,
   listHistoryPage,
   listSince,
   openNursingOf,
+  reinstateNursing,
   removeEvent,
   restoreEvent,
   updateEvent,
@@ -177,10 +179,20 @@ export class EventsService {
     });
   }
 
-  /** Deletes the running timer outright. */
-  async discardNursing(): Promise<void> {
+  /** Deletes the running timer outright; gives it as it was stored, for an undo, or none without one. */
+  async discardNursing(): Promise<Event | null> {
     const timer = this.openNursingState();
-    if (timer) await this.remove(timer.id);
+    if (!timer) return null;
+    const stored = (await getEvent(this.database.db, timer.id)) ?? timer;
+    await this.remove(timer.id);
+    return stored;
+  }
+
+  /** Undoes a discard: the timer runs again as it was, unless another one started meanwhile. */
+  async reinstateNursing(timer: Event): Promise<boolean> {
+    const reinstated = await reinstateNursing(this.database.db, timer);
+    await this.refresh();
+    return reinstated;
   }
 
   async create(fields: EventFields, occurredAt: string, endedAt: string | null = null): Promise<Event> {

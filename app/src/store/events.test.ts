@@ -19,6 +19,7 @@ import {
   listSleepsAround,
   openNursingOf,
   openSleepOf,
+  reinstateNursing,
   removeEvent,
   restoreEvent,
   sectionCondition,
@@ -244,6 +245,37 @@ describe('the life of a nursing timer (linked install)', () => {
     expect(await db.query('SELECT id FROM events')).toHaveLength(0);
     expect(await outbox()).toHaveLength(0);
     await expect(restoreEvent(db, timer.id)).rejects.toThrow(`Event ${timer.id} not found`);
+  });
+
+  it('comes back from a discard as the very row it was, still running and unqueued', async () => {
+    const timer = await start();
+    const switched = await updateEvent(db, timer.id, {
+      payload: running([
+        { side: 'left', started_at: started },
+        { side: 'right', started_at: minutesAfter(7) },
+      ]),
+    });
+    const [rowBefore] = await db.query('SELECT * FROM events');
+    await removeEvent(db, timer.id);
+
+    expect(await reinstateNursing(db, switched)).toBe(true);
+    expect(await db.query('SELECT * FROM events')).toEqual([rowBefore]);
+    expect(await openNursingOf(db, babyId)).toStrictEqual(switched);
+    expect(await outbox()).toHaveLength(0);
+  });
+
+  it('is not brought back over its own row or beside a timer started meanwhile', async () => {
+    const timer = await start();
+    expect(await reinstateNursing(db, timer)).toBe(false); // never discarded
+    await removeEvent(db, timer.id);
+    const next = await createEvent(
+      db,
+      fields(running([{ side: 'right', started_at: minutesAfter(1) }]), minutesAfter(1)),
+    );
+    expect(await reinstateNursing(db, timer)).toBe(false);
+    expect(ids(await db.query<Event>('SELECT id FROM events'))).toEqual([next.id]);
+    const finished = await updateEvent(db, next.id, { payload: NURSE, endedAt: minutesAfter(5) });
+    await expect(reinstateNursing(db, finished)).rejects.toThrow('is not a running nursing');
   });
 
   it('finds only a live running row, the newest when there are several', async () => {

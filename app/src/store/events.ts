@@ -6,6 +6,7 @@ import {
   checkKeptEvent,
   definedOnly,
   isInProgress,
+  isRunningNursing,
   nowInstant,
   PAYLOAD_KEYS,
   payloadVariantOf,
@@ -200,6 +201,22 @@ export async function removeEvent(db: DatabaseHandle, id: string): Promise<void>
 /** Brings a soft-deleted event back. */
 export function restoreEvent(db: DatabaseHandle, id: string): Promise<Event> {
   return updateEvent(db, id, { deletedAt: null });
+}
+
+/**
+ * Puts a discarded running nursing back exactly as it was, on its own id, and
+ * still running. Refused (false) when the id is in use again or another timer
+ * has started for the baby meanwhile: a baby has one timer at a time.
+ */
+export function reinstateNursing(db: DatabaseHandle, timer: Event): Promise<boolean> {
+  if (!isRunningNursing(timer))
+    return Promise.reject(new Error(`Event ${timer.id} is not a running nursing`));
+  return withTransaction(db, async (tx) => {
+    const [taken] = await tx.query('SELECT id FROM events WHERE id = ?', [timer.id]);
+    if (taken || (await openNursingOf(tx, timer.babyId))) return false;
+    await upsertEvent(tx, timer);
+    return true;
+  });
 }
 
 // ---------------------------------------------------------------------------

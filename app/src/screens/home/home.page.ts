@@ -163,6 +163,11 @@ export class HomePage {
     if (message) await this.toast.notify(message);
   }
 
+  private async discardStaleTimer(): Promise<void> {
+    const timer = await this.events.discardNursing();
+    if (timer) await this.sheets.discarded(timer);
+  }
+
   async askAboutStaleTimer(start: string): Promise<void> {
     let minutes: number = STALE_DEFAULT_MINUTES;
     const alert = await this.alerts.create({
@@ -177,7 +182,7 @@ export class HomePage {
       })),
       buttons: [
         { text: 'Still nursing', role: 'cancel' },
-        { text: 'Discard', role: 'destructive', handler: () => void this.events.discardNursing() },
+        { text: 'Discard', role: 'destructive', handler: () => void this.discardStaleTimer() },
         {
           text: 'Save',
           handler: (chosen: number | undefined) =>

@@ -51,6 +51,7 @@ export class NurseSheetComponent implements OnInit {
     nurse: (side) => this.events.nurse(side),
     stopNursing: () => this.events.stopNursing(),
     discardNursing: () => this.events.discardNursing(),
+    discarded: (timer) => this.sheets.discarded(timer),
     logNursing: (payload, at) => this.events.logNursing(payload, at),
     created: (event, message) => this.sheets.created(event, message),
     edit: (before, changes) => this.sheets.edit(before, changes),

@@ -157,14 +157,15 @@ describe('runningClocks', () => {
   });
 });
 
-function actions(stopped: Event | null = null) {
+function actions(stopped: Event | null = null, discardedTimer: Event | null = null) {
   const order: string[] = [];
   return {
     order,
     close: vi.fn(async () => void order.push('close')),
     nurse: vi.fn(async () => undefined),
     stopNursing: vi.fn(async () => (order.push('stop'), stopped)),
-    discardNursing: vi.fn(async () => void order.push('discard')),
+    discardNursing: vi.fn(async () => (order.push('discard'), discardedTimer)),
+    discarded: vi.fn(async (_timer: Event) => void order.push('toast')),
     logNursing: vi.fn(
       async (payload: BreastPayload, at: string) => (order.push('log'), nursingEvent(payload, at)),
     ),
@@ -193,10 +194,21 @@ describe('NurseSheetState', () => {
     expect(spy.order).toEqual(['stop', 'close']);
   });
 
-  it('discards without a toast', async () => {
-    const spy = actions();
-    await new NurseSheetState(null, signal(null), signal(''), clock).discard(spy);
-    expect(spy.order).toEqual(['discard', 'close']);
+  it('discards, closes, then offers the discarded timer back; nothing to offer without one', async () => {
+    const timer = nursingEvent({
+      method: 'breast',
+      start_side: 'left',
+      timed: true,
+      segments: [{ side: 'left', started_at: '2026-03-01T10:50:00.000Z' }],
+    });
+    const spy = actions(null, timer);
+    await new NurseSheetState(null, signal(timer), signal(''), clock).discard(spy);
+    expect(spy.order).toEqual(['discard', 'close', 'toast']);
+    expect(spy.discarded).toHaveBeenCalledWith(timer);
+
+    const none = actions(null, null);
+    await new NurseSheetState(null, signal(null), signal(''), clock).discard(none);
+    expect(none.order).toEqual(['discard', 'close']);
   });
 
   it('needs minutes for a new entry, none for an edit', () => {

@@ -88,7 +88,8 @@ export interface NurseSheetActions {
   close(): Promise<unknown>;
   nurse(side: Side): Promise<unknown>;
   stopNursing(): Promise<Event | null | undefined>;
-  discardNursing(): Promise<unknown>;
+  discardNursing(): Promise<Event | null>;
+  discarded(timer: Event): Promise<unknown>;
   logNursing(payload: BreastPayload, occurredAt: string): Promise<Event>;
   created(event: Event, message: string): Promise<unknown>;
   edit(
@@ -173,9 +174,11 @@ export class NurseSheetState {
     if (stopped) await actions.created(stopped, actions.describe(stopped));
   }
 
-  async discard(actions: Pick<NurseSheetActions, 'discardNursing' | 'close'>): Promise<void> {
-    await actions.discardNursing();
+  /** Deletes the running timer, closes, and offers it back from the toast. */
+  async discard(actions: Pick<NurseSheetActions, 'discardNursing' | 'close' | 'discarded'>): Promise<void> {
+    const timer = await actions.discardNursing();
     await actions.close();
+    if (timer) await actions.discarded(timer);
   }
 
   async save(actions: NurseSheetActions): Promise<void> {

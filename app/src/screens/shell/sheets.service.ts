@@ -98,6 +98,11 @@ export class SheetsService {
     await this.toast.show(message, () => this.events.remove(event.id), extra);
   }
 
+  /** A discarded running nursing can be brought back, still running, from its toast. */
+  async discarded(timer: Event): Promise<void> {
+    await this.toast.show('Nursing discarded', () => this.events.reinstateNursing(timer));
+  }
+
   async edit(before: Event, changes: EventChanges): Promise<void> {
     await this.events.update(before.id, changes);
     await this.toast.show('Saved', () => this.events.update(before.id, undoChangesOf(before)));
