@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { WireErrorCode, anonKeyHeader, deviceHeader } from '../../app/src/cloud/wire.js';
 import { registerHouseholdRoutes } from './api/households.js';
+import { registerLiveRoutes } from './api/live.js';
 import { registerSyncRoutes } from './api/sync.js';
 import { googleKeySet } from './auth/google.js';
 import { deriveKeys, developmentSigningKey } from './auth/keys.js';
@@ -16,6 +17,8 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
 import { statisticsKeeper } from './db/upkeep.js';
+import { openLiveBus, type LiveBus } from './live/bus.js';
+import { LiveHub } from './live/live-hub.js';
 import { envelope, handleError } from './http/failure.js';
 import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
@@ -26,6 +29,8 @@ export interface ServerParts {
   readonly mailer?: Mailer;
   readonly googleKeys?: JWTVerifyGetKey;
   readonly logger?: boolean;
+  /** How live events reach the other instances; by default NOTIFY on PostgreSQL, memory on the embedded database. */
+  readonly liveBus?: LiveBus;
 }
 
 export interface MivoServer {
@@ -60,18 +65,22 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     (settings.smtpUrl
       ? smtpMailer(settings.smtpUrl, settings.mailFrom)
       : folderMailer(join(settings.dataDir, 'mail'), settings.mailFrom));
+  const clock = parts.clock ?? systemClock;
+  const sessions = {
+    keys: deriveKeys(signingKey),
+    accessTokenSeconds: settings.accessTokenSeconds,
+    sessionDays: settings.sessionDays,
+  };
+  const liveBus = parts.liveBus ?? (await openLiveBus(parts.db));
   const context: ServerContext = {
     db: parts.db,
     settings,
-    clock: parts.clock ?? systemClock,
+    clock,
     mailer,
-    sessions: {
-      keys: deriveKeys(signingKey),
-      accessTokenSeconds: settings.accessTokenSeconds,
-      sessionDays: settings.sessionDays,
-    },
+    sessions,
     googleKeys: parts.googleKeys ?? googleKeySet(settings.googleJwksUrl),
     statistics: statisticsKeeper(parts.db),
+    live: new LiveHub({ db: parts.db, clock, sessions, settings }, liveBus),
   };
 
   const app = Fastify({
@@ -81,6 +90,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   });
   app.setErrorHandler(handleError);
   app.addHook('onClose', async () => {
+    await context.live.close();
+    if (!parts.liveBus) await liveBus.close();
     mailer.close();
     await context.statistics.settled();
   });
@@ -116,6 +127,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   registerAuthRoutes(app, context);
   registerHouseholdRoutes(app, context);
   registerSyncRoutes(app, context);
+  await registerLiveRoutes(app, context);
 
   // The app's builder writes either straight into the folder or into its browser/ subfolder.
   const appRoot = [settings.appDir, settings.appDir && join(settings.appDir, 'browser')].find(

@@ -1,6 +1,7 @@
 import type { JWTVerifyGetKey } from 'jose';
 import type { SessionPolicy } from './auth/sessions.js';
 import type { Clock } from './clock.js';
+import type { LiveHub } from './live/live-hub.js';
 import type { Database } from './db/database.js';
 import type { StatisticsKeeper } from './db/upkeep.js';
 import type { Mailer } from './mail/mailer.js';
@@ -15,4 +16,6 @@ export interface ServerContext {
   readonly mailer: Mailer;
   readonly googleKeys: JWTVerifyGetKey;
   readonly statistics: StatisticsKeeper;
+  /** The live channels of this instance, and the way to reach those of the others. */
+  readonly live: LiveHub;
 }

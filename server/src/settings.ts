@@ -16,6 +16,18 @@ export interface RateLimits {
   readonly signInsPerClientPerHour: number;
 }
 
+/** Limits of the live change channel. */
+export interface LiveLimits {
+  /** Open channels per account (its phones, tablets and browser tabs together). */
+  readonly connectionsPerAccount: number;
+  /** Open channels per client address, signed in or not yet. */
+  readonly connectionsPerClient: number;
+  /** Seconds between two pings; a channel that did not answer the last one is dropped. */
+  readonly heartbeatSeconds: number;
+  /** Notices per second per household; more are merged into the next one (the last position wins). */
+  readonly noticesPerSecond: number;
+}
+
 export interface ServerSettings {
   readonly production: boolean;
   readonly host: string;
@@ -44,6 +56,7 @@ export interface ServerSettings {
   /** Further origins the served app may connect to (crash reports, a separate API host). */
   readonly cspConnectSources: readonly string[];
   readonly rateLimits: RateLimits;
+  readonly live: LiveLimits;
   /** Access token lifetime in seconds. */
   readonly accessTokenSeconds: number;
   /** Refresh token (session) lifetime in days. */
@@ -142,6 +155,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
       joinsPerAccountPerHour: whole(env, 'JOINS_PER_ACCOUNT_PER_HOUR', 10),
       joinsPerClientPerHour: whole(env, 'JOINS_PER_CLIENT_PER_HOUR', 30),
       signInsPerClientPerHour: whole(env, 'SIGN_INS_PER_CLIENT_PER_HOUR', 300),
+    },
+    live: {
+      connectionsPerAccount: whole(env, 'LIVE_CONNECTIONS_PER_ACCOUNT', 10),
+      connectionsPerClient: whole(env, 'LIVE_CONNECTIONS_PER_CLIENT', 100),
+      heartbeatSeconds: Math.max(1, whole(env, 'LIVE_HEARTBEAT_SECONDS', 30)),
+      noticesPerSecond: Math.max(1, whole(env, 'LIVE_NOTICES_PER_SECOND', 5)),
     },
     accessTokenSeconds: whole(env, 'ACCESS_TOKEN_SECONDS', 900),
     sessionDays: whole(env, 'SESSION_DAYS', 60),

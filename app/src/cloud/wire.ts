@@ -301,6 +301,50 @@ export const PullResponse = z.object({
 });
 export type PullResponse = z.infer<typeof PullResponse>;
 
+// ---------------------------------------------------------------- live channel (WebSocket)
+
+/**
+ * WebSocket of a signed-in phone. It carries no record data: only "the household
+ * changed, pull now". The first message is the phone's `LiveHello` with its access
+ * token (a browser cannot set headers on a WebSocket, and a token never goes into
+ * an address); until then the server sends nothing.
+ */
+export const livePath = `${apiPrefix}/sync/live`;
+
+/** Milliseconds the server waits for the hello before closing the channel. */
+export const liveHelloTimeoutMs = 5000;
+
+export const LiveHello = z.object({
+  type: z.literal('hello'),
+  token: z.string().check(z.minLength(10), z.maxLength(4096)),
+  deviceId: WireId,
+});
+export type LiveHello = z.infer<typeof LiveHello>;
+
+/**
+ * From the server: `ready` once the hello was accepted, `changed` after another
+ * phone's push was stored. `cursor` is the household's change position, in the
+ * form of a pull's `nextCursor`; a phone already there has nothing to pull.
+ */
+export const LiveNotice = z.object({
+  type: z.enum(['ready', 'changed']),
+  cursor: z.string().check(z.maxLength(200)),
+});
+export type LiveNotice = z.infer<typeof LiveNotice>;
+
+/** Close codes of the live channel (4000–4999 belong to the application). */
+export const LiveCloseCode = {
+  /** No hello in time, a malformed one, or a token or session that does not hold (any more). */
+  unauthenticated: 4401,
+  /** Not in a household, or no longer: the phone's next sync call says which. */
+  forbidden: 4403,
+  /** The household's cloud is paused. */
+  paused: 4423,
+  /** Too many channels for the account or the client address. */
+  tooMany: 4429,
+} as const;
+export type LiveCloseCode = (typeof LiveCloseCode)[keyof typeof LiveCloseCode];
+
 // ---------------------------------------------------------------- invite codes
 
 /** Letters and digits without look-alikes (no 0/O, 1/I/L, 2/Z, 5/S, 8/B). */

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { announceRecheck } from '../live/bus.js';
 
 /** Operator actions on households; the admin command and the tests call them. */
 export interface AdminOperations {
@@ -22,6 +23,8 @@ export function adminOperations(db: Database): AdminOperations {
         householdId,
         enabled,
       ]);
+      // Paused households' live channels close; resumed ones reopen by themselves.
+      if (rows.length > 0 && !enabled) await announceRecheck(db, { householdId });
       return rows.length > 0;
     },
     async requestReupload(householdId) {

@@ -119,8 +119,16 @@ const checkedTokens = new WeakMap<SessionPolicy, Map<string, CheckedToken>>();
 const maxCheckedTokens = 10_000;
 
 /** The access token's session and user when its signature and times hold; else a 401. */
-export async function verifiedToken(context: ServerContext, request: FastifyRequest, now: Date) {
-  const header = request.headers.authorization;
+export function verifiedToken(context: ServerContext, request: FastifyRequest, now: Date) {
+  return verifiedBearer(context, request.headers.authorization, now);
+}
+
+/** As `verifiedToken`, for an Authorization header value from elsewhere (the live channel's hello). */
+export async function verifiedBearer(
+  context: Pick<ServerContext, 'sessions'>,
+  header: string | undefined,
+  now: Date,
+) {
   let checked = checkedTokens.get(context.sessions);
   if (!checked) checkedTokens.set(context.sessions, (checked = new Map()));
   const seconds = Math.floor(now.getTime() / 1000);

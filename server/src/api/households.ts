@@ -92,7 +92,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
   app.delete(`${apiPrefix}/me`, async (request, reply) => {
     const caller = await apiCaller(context, request);
     const now = clock();
-    await db.transaction(async (tx) => {
+    const owned = await db.transaction(async (tx) => {
       const owned = await tx.query<{ household_id: string }>(
         `SELECT household_id FROM memberships WHERE user_id = $1 AND role = 'owner'`,
         [caller.userId],
@@ -101,7 +101,10 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
       for (const row of owned) await deleteHousehold(tx, row.household_id, now);
       await tx.query('DELETE FROM sign_in_codes WHERE email = $1', [caller.email]);
       await tx.query('DELETE FROM users WHERE id = $1', [caller.userId]);
+      return owned;
     });
+    context.live.recheck({ userId: caller.userId });
+    for (const row of owned) context.live.recheck({ householdId: row.household_id });
     return reply.code(204).send();
   });
 
@@ -260,6 +263,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
             userId,
           ]);
         });
+        context.live.recheck({ householdId });
         return reply.code(204).send();
       }
       await requireOwner(db, caller, householdId);
@@ -268,6 +272,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
         [householdId, userId],
       );
       if (removed.length === 0) throw notFound('No such member in this family');
+      context.live.recheck({ householdId });
       return reply.code(204).send();
     },
   );
@@ -302,6 +307,7 @@ export function registerHouseholdRoutes(app: FastifyInstance, context: ServerCon
       const householdId = householdIdParam(request.params.householdId);
       await requireOwner(db, caller, householdId);
       await db.transaction((tx) => deleteHousehold(tx, householdId, clock()));
+      context.live.recheck({ householdId });
       return reply.code(204).send();
     },
   );

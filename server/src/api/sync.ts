@@ -5,7 +5,7 @@ import { ApiFailure } from '../http/failure.js';
 import { check } from '../http/validate.js';
 import { decodeCursor, readCursor } from '../sync/cursor.js';
 import { defaultPageSize, pullPage } from '../sync/pull.js';
-import { pushChanges, readPushStart } from '../sync/push.js';
+import { readPushStart, storeChanges } from '../sync/push.js';
 import { checkPushRequest, readPushRequest } from '../sync/push-request.js';
 import {
   apiCaller,
@@ -29,13 +29,15 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     const now = clock();
     const token = await verifiedToken(context, request, now);
     const quick = readPushRequest(request.body);
-    let result;
+    let outcome;
+    let caller;
+    let membership;
     if (quick) {
       const start = await readPushStart(db, { sessionId: token.sessionId, now }, quick);
-      const caller = callerOf(token, start.caller, deviceOf(request));
-      const membership = await requireSyncHousehold(db, caller);
+      caller = callerOf(token, start.caller, deviceOf(request));
+      membership = await requireSyncHousehold(db, caller);
       requireCloudOn(membership);
-      result = await pushChanges(
+      outcome = await storeChanges(
         db,
         membership.householdId,
         caller.userId,
@@ -46,11 +48,20 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
       );
     } else {
       // Refused in the order of every call: the caller, then the request.
-      const caller = await apiCaller(context, request);
+      caller = await apiCaller(context, request);
       const body = checkPushRequest(request.body);
-      const membership = await requireSyncHousehold(db, caller);
+      membership = await requireSyncHousehold(db, caller);
       requireCloudOn(membership);
-      result = await pushChanges(db, membership.householdId, caller.userId, body, now, membership);
+      outcome = await storeChanges(db, membership.householdId, caller.userId, body, now, membership);
+    }
+    const result = outcome.response;
+    if (outcome.position !== undefined) {
+      context.live.pushAccepted(
+        membership.householdId,
+        membership.incarnation,
+        outcome.position,
+        caller.deviceId,
+      );
     }
     context.statistics.noteWrites(result.accepted.length);
     return result;

@@ -164,6 +164,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const now = clock();
     const caller = await authenticate(db, sessions, request.headers.authorization, now);
     await endSession(db, caller.sessionId, now);
+    context.live.recheck({ sessionId: caller.sessionId });
     return reply.code(204).send();
   });
 }

@@ -7,4 +7,10 @@ export interface Database extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Hears NOTIFY on `channel` over a connection of its own, re-established when it
+   * breaks; resolves once listening. Only PostgreSQL has it: the embedded database
+   * serves one process, whose servers share their events in memory.
+   */
+  listen?(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
 }

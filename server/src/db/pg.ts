@@ -45,5 +45,50 @@ export function openPostgres(connectionString: string, maxConnections = 20): Dat
       }
     },
     close: () => pool.end(),
+    listen: (channel, handler) => listenOn(connectionString, channel, handler),
+  };
+}
+
+/** A connection that stays in LISTEN on `channel`, reconnecting after a randomised pause when it breaks. */
+async function listenOn(connectionString: string, channel: string, handler: (payload: string) => void) {
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const connect = async () => {
+    const next = new pg.Client({ connectionString });
+    next.on('notification', (message) => {
+      if (message.channel === channel && message.payload !== undefined) handler(message.payload);
+    });
+    next.on('error', () => reconnect(next));
+    next.on('end', () => reconnect(next));
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      next.end().catch(() => undefined);
+      throw error;
+    }
+    client = next;
+  };
+  const reconnect = (broken: pg.Client) => {
+    if (stopped || client !== broken) return;
+    client = undefined;
+    broken.end().catch(() => undefined);
+    const attempt = () => {
+      retry = undefined;
+      if (stopped) return;
+      connect().catch(() => {
+        if (!stopped) retry = setTimeout(attempt, 1000 + Math.random() * 4000);
+      });
+    };
+    retry = setTimeout(attempt, 500 + Math.random() * 1000);
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const open = client;
+    client = undefined;
+    await open?.end().catch(() => undefined);
   };
 }

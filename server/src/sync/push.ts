@@ -84,12 +84,32 @@ export async function pushChanges(
   seen?: ChangeOrderMark,
   prior?: readonly StoredRow[],
 ): Promise<PushResponse> {
+  return (await storeChanges(db, householdId, userId, request, now, seen, prior)).response;
+}
+
+/** What a push did: its answer, and the household's change position after it when it wrote records. */
+export interface PushOutcome {
+  readonly response: PushResponse;
+  readonly position: number | undefined;
+}
+
+/** `pushChanges`, telling also where the household's change order stands when records were written. */
+export async function storeChanges(
+  db: Database,
+  householdId: string,
+  userId: string,
+  request: PushRequest,
+  now: Date,
+  seen?: ChangeOrderMark,
+  prior?: readonly StoredRow[],
+): Promise<PushOutcome> {
   const verdicts: Verdict[] = new Array(request.changes.length);
   const checked = checkChanges(request, householdId, verdicts);
 
+  let position: number | undefined;
   if (checked.length > 0) {
     const stored = seen && (await tryUnlocked(db, householdId, userId, checked, verdicts, now, seen, prior));
-    if (!stored) await pushLocked(db, householdId, userId, checked, verdicts, now);
+    position = stored ? stored.position : await pushLocked(db, householdId, userId, checked, verdicts, now);
   }
 
   const accepted: AcceptedChange[] = [];
@@ -99,7 +119,7 @@ export async function pushChanges(
     if ('accepted' in verdict) accepted.push(verdict.accepted);
     else if ('rejected' in verdict) rejected.push(verdict.rejected);
   }
-  return { accepted, rejected };
+  return { response: { accepted, rejected }, position };
 }
 
 interface Checked {
@@ -211,7 +231,10 @@ function judgeAll(batch: Batch, checked: readonly Checked[], verdicts: Verdict[]
   for (const { index, change, record } of checked) verdicts[index] = judge(batch, change, record);
 }
 
-/** The push judged on rows read without a lock; false when another write came first and nothing was stored. */
+/**
+ * The push judged on rows read without a lock, with the new change position when it
+ * wrote; false when another write came first and nothing was stored.
+ */
 async function tryUnlocked(
   db: Database,
   householdId: string,
@@ -221,7 +244,7 @@ async function tryUnlocked(
   now: Date,
   seen: ChangeOrderMark,
   prior: readonly StoredRow[] | undefined,
-): Promise<boolean> {
+): Promise<false | { position: number | undefined }> {
   const { stored, babyHousehold } = prior ? indexStored(prior, checked) : await readStored(db, checked);
   const known = new Set(stored.keys());
   const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq: seen.lastSeq };
@@ -262,10 +285,10 @@ async function tryUnlocked(
     if (Number(rows[0]?.reserved) !== 1) return false;
   }
   for (const { index } of checked) verdicts[index] = judged[index]!;
-  return true;
+  return { position: batch.writes.size > 0 ? seen.lastSeq + checked.length : undefined };
 }
 
-/** The push judged and written under the household's lock. */
+/** The push judged and written under the household's lock; the new change position when it wrote. */
 async function pushLocked(
   db: Database,
   householdId: string,
@@ -273,8 +296,8 @@ async function pushLocked(
   checked: readonly Checked[],
   verdicts: Verdict[],
   now: Date,
-) {
-  await db.transaction(async (tx) => {
+): Promise<number | undefined> {
+  return db.transaction(async (tx) => {
     // Reserving positions locks the household's change order: pushes of one household
     // run one after another, and positions follow commit order. Unused ones stay gaps.
     const reserved = await tx.query<{ last_seq: number }>(
@@ -294,6 +317,7 @@ async function pushLocked(
     if (batch.householdName !== undefined) {
       await tx.query('UPDATE households SET name = $2 WHERE id = $1', [householdId, batch.householdName]);
     }
+    return batch.writes.size > 0 ? Number(reserved[0].last_seq) : undefined;
   });
 }
 

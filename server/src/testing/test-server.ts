@@ -52,6 +52,10 @@ export interface TestServer {
   signIn(email: string): Promise<AuthSessionWire>;
   /** Signs in and wraps the session with a device id for REST calls. */
   device(email: string, deviceId?: string): Promise<ApiSession>;
+  /** The live channels open on this instance, signed in or not. */
+  liveChannels(): number;
+  /** A second server instance on the same database (its own connections on PostgreSQL), same clock and keys. */
+  otherInstance(): Promise<{ readonly url: string; liveChannels(): number; stop(): Promise<void> }>;
   readonly admin: AdminOperations & {
     /** Moves the server's clock forward (codes, tokens, invitations and tombstones age). */
     advanceClock(ms: number): void;
@@ -146,7 +150,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let offset = 0;
   const clock = () => new Date(Date.now() + offset);
   const db = await openDatabase(settings, postgres ? undefined : await pgliteTemplate());
-  const { app } = await buildServer(settings, { db, clock });
+  const { app, context } = await buildServer(settings, { db, clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -183,6 +187,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         if (Date.now() > deadline) throw new Error(`No sign-in mail to ${email}`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
+    },
+    liveChannels: () => context.live.size,
+    async otherInstance() {
+      const otherDb = postgres ? await openDatabase(settings) : db;
+      const other = await buildServer(settings, { db: otherDb, clock });
+      await other.app.listen({ host: '127.0.0.1', port: 0 });
+      const otherAddress = other.app.server.address();
+      return {
+        url: `http://127.0.0.1:${typeof otherAddress === 'object' && otherAddress ? otherAddress.port : 0}`,
+        liveChannels: () => other.context.live.size,
+        async stop() {
+          await other.app.close();
+          if (otherDb !== db) await otherDb.close();
+        },
+      };
     },
     admin: {
       ...adminOperations(db),
