@@ -4,8 +4,22 @@ import type { SqliteConnection } from './connection-driver';
 
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-/** The engine's own C functions used to read cells; pointers are plain numbers in this build. */
+/** The engine's own C functions used to bind values and read cells; pointers are plain numbers in this build. */
 interface RawExports {
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
+  sqlite3_bind_null(statement: number, index: number): number;
+  sqlite3_bind_int(statement: number, index: number, value: number): number;
+  sqlite3_bind_int64(statement: number, index: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, index: number, value: number): number;
+  sqlite3_bind_text(
+    statement: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
@@ -17,14 +31,31 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** Compiled statements kept per connection; the app uses a few dozen distinct ones. */
+const STATEMENT_CACHE_SIZE = 100;
+/** Tells the engine to copy bound text at once, so one scratch buffer serves every value. */
+const SQLITE_TRANSIENT = -1;
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_LIMIT = 2 ** 63;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
 
 // A leading byte-order mark is part of the stored text, so it is kept.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const toUtf8 = new TextEncoder();
 
 /** One connection of the SQLite WASM engine, used in Node and in the web worker. */
 export class WasmConnection implements SqliteConnection {
   private readonly wasm: Sqlite3Static['wasm'];
   private readonly exports: RawExports;
+  /** Engine memory that text is encoded into before the engine copies it. */
+  private scratch = 0;
+  private scratchSize = 0;
+  private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -39,21 +70,23 @@ export class WasmConnection implements SqliteConnection {
       this.db.exec(statement);
       return;
     }
-    const prepared = this.db.prepare(statement);
+    const prepared = this.prepared(statement);
+    const pointer = prepared.pointer as number;
     try {
-      prepared.bind(params);
-      while (prepared.step()) {
-        // a statement with RETURNING yields rows; run ignores them
-      }
+      this.bind(prepared, params);
+      let rc: number;
+      // a statement with RETURNING yields rows; run ignores them
+      while ((rc = this.exports.sqlite3_step(pointer)) === SQLITE_ROW);
+      if (rc !== SQLITE_DONE) this.sqlite3.oo1.DB.checkRc(this.db, rc);
     } finally {
-      prepared.finalize();
+      this.release(pointer);
     }
   }
 
   select(statement: string, params: readonly SqlValue[]): Row[] {
-    const prepared = this.db.prepare(statement);
+    const prepared = this.prepared(statement);
     try {
-      if (params.length > 0) prepared.bind(params);
+      if (params.length > 0) this.bind(prepared, params);
       const rows: Row[] = [];
       let names: string[] | undefined;
       while (prepared.step()) {
@@ -64,8 +97,97 @@ export class WasmConnection implements SqliteConnection {
       }
       return rows;
     } finally {
-      prepared.finalize();
+      this.release(prepared.pointer as number);
     }
+  }
+
+  /**
+   * The compiled statement for `statement`, kept for the next call: compiling
+   * costs about as much as the write itself. The engine recompiles a kept
+   * statement by itself when the schema changes.
+   */
+  private prepared(statement: string): PreparedStatement {
+    const cached = this.statements.get(statement);
+    if (cached) {
+      // most recently used last, so the oldest is evicted first
+      this.statements.delete(statement);
+      this.statements.set(statement, cached);
+      return cached;
+    }
+    const prepared = this.db.prepare(statement);
+    this.statements.set(statement, prepared);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldest);
+      evicted.finalize();
+    }
+    return prepared;
+  }
+
+  /** Ends the statement's run and drops its values, so it holds no lock and leaks nothing into the next call. */
+  private release(pointer: number): void {
+    this.exports.sqlite3_reset(pointer);
+    this.exports.sqlite3_clear_bindings(pointer);
+  }
+
+  /**
+   * Binds `params` to the first placeholders. The engine's general bind costs
+   * microseconds a value in checks and conversions, which dominated every write,
+   * so values go straight to the C interface; the checks that matter are kept:
+   * too many values, an unsupported type and every engine error throw.
+   */
+  private bind(prepared: PreparedStatement, params: readonly SqlValue[]): void {
+    const statement = prepared.pointer as number;
+    const count = prepared.parameterCount;
+    if (count === 0) throw new Error('This statement has no bindable parameters.');
+    if (params.length > count) throw new Error(`Bind index ${count + 1} is out of range.`);
+    for (let i = 0; i < params.length; i++) {
+      const rc = this.bindOne(statement, i + 1, params[i]);
+      if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
+    }
+  }
+
+  private bindOne(statement: number, index: number, value: unknown): number {
+    const raw = this.exports;
+    switch (typeof value) {
+      case 'string':
+        return this.bindText(statement, index, value);
+      case 'number':
+        if (Number.isInteger(value)) {
+          if (value >= INT32_MIN && value <= INT32_MAX) return raw.sqlite3_bind_int(statement, index, value);
+          if (value >= -INT64_LIMIT && value < INT64_LIMIT) {
+            return raw.sqlite3_bind_int64(statement, index, BigInt(value));
+          }
+        }
+        return raw.sqlite3_bind_double(statement, index, value);
+      case 'undefined':
+        return raw.sqlite3_bind_null(statement, index);
+      case 'boolean':
+        return raw.sqlite3_bind_int(statement, index, value ? 1 : 0);
+      case 'bigint':
+        if (value < INT64_MIN || value > INT64_MAX) {
+          throw new Error(`BigInt value is too big to store without precision loss: ${value}`);
+        }
+        return raw.sqlite3_bind_int64(statement, index, value);
+      case 'object':
+        if (value === null) return raw.sqlite3_bind_null(statement, index);
+    }
+    throw new Error(`Unsupported bind() argument type: ${typeof value}`);
+  }
+
+  /** UTF-8 text, encoded into the scratch buffer and copied from there by the engine. */
+  private bindText(statement: number, index: number, text: string): number {
+    // Each UTF-16 unit becomes at most three bytes.
+    const needed = text.length * 3 + 1;
+    if (needed > this.scratchSize) {
+      const size = Math.max(needed, 2 * this.scratchSize, 4096);
+      this.releaseScratch();
+      this.scratch = Number(this.wasm.alloc(size));
+      this.scratchSize = size;
+    }
+    const start = this.scratch;
+    const { written } = toUtf8.encodeInto(text, this.wasm.heap8u().subarray(start, start + this.scratchSize));
+    return this.exports.sqlite3_bind_text(statement, index, start, written, SQLITE_TRANSIENT);
   }
 
   /**
@@ -117,7 +239,16 @@ export class WasmConnection implements SqliteConnection {
   }
 
   close(): void {
+    for (const prepared of this.statements.values()) prepared.finalize();
+    this.statements.clear();
     this.db.close();
+    this.releaseScratch();
+  }
+
+  private releaseScratch(): void {
+    if (this.scratch) this.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
   }
 
   private pointer(): number {
