@@ -262,6 +262,68 @@ describe('EventsService', () => {
     });
   });
 
+  describe('the sleep timer', () => {
+    const T0 = Date.parse('2026-05-10T10:00:00.000Z');
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: T0 });
+      await start();
+      await withBaby();
+      vi.setSystemTime(T0);
+    });
+
+    it('runs one sleep per baby beside a nursing, and stops it at an earlier moment', async () => {
+      const sleep = await events.startSleep('2026-05-10T09:30:00.000Z');
+      expect(await events.startSleep()).toStrictEqual(sleep);
+      await events.nurse('left');
+      expect(events.openSleep()?.id).toBe(sleep.id);
+      expect(events.openNursing()).not.toBeNull();
+      expect(events.lastSleep()).toBeNull();
+      expect(events.today().sleeps).toBe(0);
+
+      vi.setSystemTime(T0 + 3_600_000);
+      const stopped = await events.stopSleep('2026-05-10T10:35:00.000Z');
+      expect(stopped).toMatchObject({
+        id: sleep.id,
+        endedAt: '2026-05-10T10:35:00.000Z',
+        payload: { timed: true },
+      });
+      expect(stopped?.payload).not.toHaveProperty('running');
+      expect(events.openSleep()).toBeNull();
+      expect(events.lastSleep()?.id).toBe(sleep.id);
+      expect(events.today()).toMatchObject({ sleeps: 1, sleepSeconds: 65 * 60 });
+    });
+
+    it('never ends a sleep before it began, and discards one outright', async () => {
+      const sleep = await events.startSleep();
+      expect((await events.stopSleep('2026-05-10T09:00:00.000Z'))?.endedAt).toBe(sleep.occurredAt);
+      await events.startSleep();
+      const id = events.openSleep()!.id;
+      await events.discardSleep();
+      expect(events.openSleep()).toBeNull();
+      expect(await getEvent(db, id)).toBeNull();
+    });
+
+    it('counts in Today the part of a night sleep after midnight', async () => {
+      await events.logSleep('2026-05-09T21:00:00.000Z', '2026-05-10T06:00:00.000Z');
+      await events.logPumping({ left: { value: 3, unit: 'floz' } }, '2026-05-10T07:00:00.000Z');
+      await events.logGrowth({ weight: { value: 4.2, unit: 'kg' } }, '2026-05-10T08:00:00.000Z');
+      const midnight = new Date('2026-05-10T10:00:00.000Z');
+      midnight.setHours(0, 0, 0, 0);
+      const expected = Math.round(
+        (Date.parse('2026-05-10T06:00:00.000Z') -
+          Math.max(midnight.getTime(), Date.parse('2026-05-09T21:00:00.000Z'))) /
+          1000,
+      );
+      expect(events.today()).toMatchObject({
+        sleeps: 1,
+        sleepSeconds: expected,
+        pumpings: 1,
+        pumpedVolume: 3,
+        growths: 1,
+      });
+    });
+  });
+
   describe('following the active baby and the day', () => {
     it('drops the results of a refresh whose baby changed meanwhile', async () => {
       await start();

@@ -4,10 +4,13 @@ import {
   createEvent,
   getEvent,
   lastDiaperOf,
+  lastSleepOf,
   listFeedings,
   listHistoryPage,
   listSince,
+  listSleepsAround,
   openNursingOf,
+  openSleepOf,
   reinstateNursing,
   removeEvent,
   restoreEvent,
@@ -22,6 +25,8 @@ import {
   type BreastPayload,
   type DiaperPayload,
   type Event,
+  type GrowthPayload,
+  type PumpingPayload,
   type Side,
 } from '../store/records';
 import { AppStateService } from './app-state.service';
@@ -35,7 +40,7 @@ import {
 } from './events';
 import { finishNursingPayload, startNursingPayload, switchSidePayload } from './nursing-timer';
 import { deviceTimeZone, startOfToday } from './time';
-import { dailyTotals } from './totals';
+import { dailyTotals, sleepWithin } from './totals';
 
 /** What a new event needs besides its baby and instants. */
 export type EventFields = Pick<Event, 'eventType' | 'payload'>;
@@ -53,6 +58,9 @@ export class EventsService {
   private readonly todayState = signal<readonly Event[]>([]);
   private readonly lastDiaperState = signal<Event | null>(null);
   private readonly openNursingState = signal<Event | null>(null);
+  private readonly openSleepState = signal<Event | null>(null);
+  private readonly lastSleepState = signal<Event | null>(null);
+  private readonly todaySleepsState = signal<readonly Event[]>([]);
   private readonly revisionState = signal(0);
 
   /** The section the history screen shows; set by the home and history screens. */
@@ -62,9 +70,18 @@ export class EventsService {
   readonly revision = this.revisionState.asReadonly();
   readonly lastDiaper = this.lastDiaperState.asReadonly();
   readonly openNursing = this.openNursingState.asReadonly();
+  readonly openSleep = this.openSleepState.asReadonly();
+  readonly lastSleep = this.lastSleepState.asReadonly();
   readonly lastFeeding = computed(() => this.recentFeedings()[0] ?? null);
   readonly unit = computed(() => this.appState.household()?.displayUnit ?? 'floz');
-  readonly today = computed(() => dailyTotals(this.todayState(), this.unit()));
+  /** Today's totals; sleep counts what the baby slept since midnight, a night's sleep begun yesterday too. */
+  readonly today = computed(() => {
+    const totals = dailyTotals(this.todayState(), this.unit());
+    const dayStart = this.todayStart();
+    const nextDay = startOfToday(toInstant(Date.parse(dayStart) + 30 * 3_600_000));
+    const slept = sleepWithin(this.todaySleepsState(), dayStart, nextDay);
+    return { ...totals, sleeps: slept.sleeps, sleepSeconds: slept.seconds };
+  });
   readonly lastBottle = computed(() => {
     const event = this.recentFeedings().find((e) => (e.payload as { method?: unknown }).method === 'bottle');
     return event ? (event.payload as BottlePayload) : null;
@@ -97,11 +114,15 @@ export class EventsService {
     const babyId = this.appState.activeBaby()?.id;
     if (!babyId) return;
     const db = this.database.db;
-    const [feedings, today, lastDiaper, openNursing] = await Promise.all([
+    const dayStart = startOfToday(nowInstant());
+    const [feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps] = await Promise.all([
       listFeedings(db, babyId, RECENT_FEEDINGS),
-      listSince(db, babyId, startOfToday(nowInstant())),
+      listSince(db, babyId, dayStart),
       lastDiaperOf(db, babyId),
       openNursingOf(db, babyId),
+      openSleepOf(db, babyId),
+      lastSleepOf(db, babyId),
+      listSleepsAround(db, babyId, dayStart),
     ]);
     // The refresh started by the baby change brings the right data.
     if (this.appState.activeBaby()?.id !== babyId) return;
@@ -109,6 +130,9 @@ export class EventsService {
     this.todayState.set(today);
     this.lastDiaperState.set(lastDiaper);
     this.openNursingState.set(openNursing);
+    this.openSleepState.set(openSleep);
+    this.lastSleepState.set(lastSleep);
+    this.todaySleepsState.set(todaySleeps);
     this.revisionState.update((n) => n + 1);
   }
 
@@ -193,6 +217,45 @@ export class EventsService {
     const reinstated = await reinstateNursing(this.database.db, timer);
     await this.refresh();
     return reinstated;
+  }
+
+  /** Starts the sleep timer at `at` (which may be earlier than now); the one already running stays. */
+  async startSleep(at: string = nowInstant()): Promise<Event> {
+    const running = this.openSleepState();
+    if (running) return running;
+    return this.create({ eventType: 'sleep', payload: { timed: true, running: true } }, at);
+  }
+
+  /** Stops the running sleep at `at`, never before it began; none without a timer. */
+  async stopSleep(at: string = nowInstant()): Promise<Event | null> {
+    const sleep = this.openSleepState();
+    if (!sleep) return null;
+    const { running: _running, ...payload } = sleep.payload as { running?: true; timed: boolean };
+    const end = at < sleep.occurredAt ? sleep.occurredAt : at;
+    return this.update(sleep.id, { payload, endedAt: end });
+  }
+
+  /** Deletes the running sleep outright. */
+  async discardSleep(): Promise<void> {
+    const sleep = this.openSleepState();
+    if (sleep) await this.remove(sleep.id);
+  }
+
+  /** A sleep entered by hand, from its start to its end. */
+  logSleep(startedAt: string, endedAt: string, note?: string): Promise<Event> {
+    return this.create(
+      { eventType: 'sleep', payload: { timed: false, ...(note ? { note } : {}) } },
+      startedAt,
+      endedAt,
+    );
+  }
+
+  logGrowth(payload: GrowthPayload, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'growth', payload }, occurredAt);
+  }
+
+  logPumping(payload: PumpingPayload, occurredAt: string): Promise<Event> {
+    return this.create({ eventType: 'pumping', payload }, occurredAt);
   }
 
   async create(fields: EventFields, occurredAt: string, endedAt: string | null = null): Promise<Event> {

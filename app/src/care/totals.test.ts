@@ -11,6 +11,7 @@ import {
   dailyTotals,
   emptyTotals,
   sectionOf,
+  sleepWithin,
   summaryLines,
   type DailyTotals,
 } from './totals';
@@ -51,8 +52,8 @@ describe('sectionOf', () => {
     expect(sectionOf(event)).toBe(section);
   });
 
-  it('orders the sections bottle, nurse, diaper, note', () => {
-    expect(SECTIONS).toEqual(['bottle', 'nurse', 'diaper', 'note']);
+  it('orders the sections bottle, nurse, diaper, note, sleep, growth, pumping', () => {
+    expect(SECTIONS).toEqual(['bottle', 'nurse', 'diaper', 'note', 'sleep', 'growth', 'pumping']);
   });
 });
 
@@ -155,5 +156,51 @@ describe('summaryLines', () => {
       { section: 'diaper', text: '1 diaper (1 wet)' },
       { section: 'note', text: '1 note' },
     ]);
+  });
+});
+
+describe('sleep and pumping totals', () => {
+  const day = '2026-05-10T00:00:00.000Z';
+  const at = (hours: number) => new Date(Date.parse(day) + hours * 3_600_000).toISOString();
+  const sleep = (from: number, to: number | null, running = false) =>
+    eventOf(running ? { timed: true, running: true } : { timed: true }, {
+      occurredAt: at(from),
+      endedAt: to === null ? null : at(to),
+    });
+
+  it('counts finished sleeps and pumped amounts, and leaves a running sleep out', () => {
+    const totals = dailyTotals(
+      [
+        sleep(1, 2.5),
+        sleep(13, 13 + 2 / 3),
+        sleep(20, null, true),
+        eventOf({ left: { value: 70, unit: 'ml' }, right: { value: 50, unit: 'ml' } }),
+        eventOf({ total: { value: 2, unit: 'floz' } }),
+        eventOf({ weight: { value: 4, unit: 'kg' } }),
+      ],
+      'ml',
+    );
+    expect(totals).toMatchObject({ sleeps: 2, sleepSeconds: 7800, pumpings: 2, growths: 1 });
+    expect(totals.pumpedVolume).toBeCloseTo(120 + 2 * 29.5735295625);
+    expect(summaryLines(totals, 'ml').slice(-3)).toEqual([
+      { section: 'sleep', text: '2 sleeps · 2h 10m' },
+      { section: 'pumping', text: '2 pumps · 179 ml' },
+      { section: 'growth', text: '1 growth check' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a night sleep begun yesterday counts its morning part',
+      [sleep(-3, 6)],
+      { sleeps: 1, seconds: 6 * 3600 },
+    ],
+    ['a sleep that ended before the day is left out', [sleep(-5, -1)], { sleeps: 0, seconds: 0 }],
+    ['a sleep still ahead of the span is left out', [sleep(25, 26)], { sleeps: 0, seconds: 0 }],
+    ['a sleep without an end counts, for no time', [sleep(9, null)], { sleeps: 1, seconds: 0 }],
+    ['a running sleep is left out', [sleep(9, null, true)], { sleeps: 0, seconds: 0 }],
+    ['only the part before now counts', [sleep(10, 14)], { sleeps: 1, seconds: 2 * 3600 }],
+  ])('%s', (_name, events, expected) => {
+    expect(sleepWithin(events, day, at(12))).toEqual(expected);
   });
 });

@@ -1,8 +1,9 @@
 import {
-  isRunningNursing,
+  isInProgress,
   type BottlePayload,
   type BreastPayload,
   type Event,
+  type PumpingPayload,
   type Unit,
   type Volume,
 } from '../store/records';
@@ -12,8 +13,16 @@ import { formatDuration } from './durations';
 
 export type { Section };
 
-/** The four kinds of entry, in the order of summary lines and filter chips. */
-export const SECTIONS: readonly Section[] = ['bottle', 'nurse', 'diaper', 'note'];
+/** The kinds of entry, in the order of summary lines and filter chips. */
+export const SECTIONS: readonly Section[] = [
+  'bottle',
+  'nurse',
+  'diaper',
+  'note',
+  'sleep',
+  'growth',
+  'pumping',
+];
 
 export interface DailyTotals {
   bottles: number;
@@ -28,6 +37,12 @@ export interface DailyTotals {
   wetDiapers: number;
   dirtyDiapers: number;
   notes: number;
+  sleeps: number;
+  sleepSeconds: number;
+  pumpings: number;
+  /** In the display unit. */
+  pumpedVolume: number;
+  growths: number;
 }
 
 export interface SummaryLine {
@@ -50,6 +65,11 @@ export function emptyTotals(): DailyTotals {
     wetDiapers: 0,
     dirtyDiapers: 0,
     notes: 0,
+    sleeps: 0,
+    sleepSeconds: 0,
+    pumpings: 0,
+    pumpedVolume: 0,
+    growths: 0,
   };
 }
 
@@ -73,6 +93,49 @@ export function bottleTotal(payload: BottlePayload, unit: Unit): number {
   return sumVolumes(bottleVolumes(payload), unit);
 }
 
+/** The pumped volumes present: the sides, or the total. */
+export function pumpedVolumes(payload: PumpingPayload): Volume[] {
+  const volumes: Volume[] = [];
+  if (payload.left) volumes.push(payload.left);
+  if (payload.right) volumes.push(payload.right);
+  if (payload.total) volumes.push(payload.total);
+  return volumes;
+}
+
+export function pumpedTotal(payload: PumpingPayload, unit: Unit): number {
+  return sumVolumes(pumpedVolumes(payload), unit);
+}
+
+/** Whole seconds a finished sleep lasted; 0 without an end. */
+export function sleepSecondsOf(event: Pick<Event, 'occurredAt' | 'endedAt'>): number {
+  if (!event.endedAt) return 0;
+  return Math.max(0, Math.round((Date.parse(event.endedAt) - Date.parse(event.occurredAt)) / 1000));
+}
+
+/**
+ * How many finished sleeps touch the span [from, to), and how long the baby
+ * slept within it: a night's sleep begun yesterday counts its morning part.
+ */
+export function sleepWithin(
+  events: readonly Event[],
+  from: string,
+  to: string,
+): { sleeps: number; seconds: number } {
+  const start = Date.parse(from);
+  const end = Date.parse(to);
+  let sleeps = 0;
+  let ms = 0;
+  for (const event of events) {
+    if (event.eventType !== 'sleep' || event.deletedAt || isInProgress(event)) continue;
+    const began = Date.parse(event.occurredAt);
+    const ended = event.endedAt ? Date.parse(event.endedAt) : began;
+    if (began >= end || (ended <= start && began < start)) continue;
+    sleeps += 1;
+    ms += Math.max(0, Math.min(ended, end) - Math.max(began, start));
+  }
+  return { sleeps, seconds: Math.round(ms / 1000) };
+}
+
 export function nursingSecondsOf(payload: BreastPayload): number {
   return (payload.left_seconds ?? 0) + (payload.right_seconds ?? 0);
 }
@@ -81,7 +144,7 @@ function isBottle(payload: Event['payload']): payload is BottlePayload {
   return (payload as { method?: unknown }).method === 'bottle';
 }
 
-export function sectionOf(event: Event): Section {
+export function sectionOf(event: Pick<Event, 'eventType' | 'payload'>): Section {
   if (event.eventType === 'feeding') return isBottle(event.payload) ? 'bottle' : 'nurse';
   return event.eventType;
 }
@@ -97,7 +160,16 @@ export function dailyTotals(events: readonly Event[], unit: Unit): DailyTotals {
       if (payload.dirty) totals.dirtyDiapers += 1;
     } else if (event.eventType === 'note') {
       totals.notes += 1;
-    } else if (event.eventType === 'feeding' && !isRunningNursing(event)) {
+    } else if (event.eventType === 'sleep') {
+      if (isInProgress(event)) continue;
+      totals.sleeps += 1;
+      totals.sleepSeconds += sleepSecondsOf(event);
+    } else if (event.eventType === 'pumping') {
+      totals.pumpings += 1;
+      totals.pumpedVolume += pumpedTotal(event.payload as PumpingPayload, unit);
+    } else if (event.eventType === 'growth') {
+      totals.growths += 1;
+    } else if (event.eventType === 'feeding' && !isInProgress(event)) {
       if (isBottle(event.payload)) {
         const payload = event.payload;
         totals.bottles += 1;
@@ -160,5 +232,19 @@ export function summaryLines(totals: DailyTotals, unit: Unit): SummaryLine[] {
     lines.push({ section: 'diaper', text: counted(totals.diapers, 'diaper') + detail });
   }
   if (totals.notes !== 0) lines.push({ section: 'note', text: counted(totals.notes, 'note') });
+  if (totals.sleeps !== 0) {
+    lines.push({
+      section: 'sleep',
+      text: `${counted(totals.sleeps, 'sleep')} · ${formatDuration(totals.sleepSeconds)}`,
+    });
+  }
+  if (totals.pumpings !== 0) {
+    const amount =
+      totals.pumpedVolume === 0 ? 'amount not recorded' : formatVolume(totals.pumpedVolume, unit);
+    lines.push({ section: 'pumping', text: `${counted(totals.pumpings, 'pump')} · ${amount}` });
+  }
+  if (totals.growths !== 0) {
+    lines.push({ section: 'growth', text: counted(totals.growths, 'growth check') });
+  }
   return lines;
 }

@@ -81,6 +81,64 @@ describe('describeEvent', () => {
   });
 
   it('has no text for an unknown type', () => {
-    expect(describeEvent({ ...eventOf({ text: 'x' }), eventType: 'sleep' as never }, 'floz')).toBe('');
+    expect(describeEvent({ ...eventOf({ text: 'x' }), eventType: 'temperature' as never }, 'floz')).toBe('');
+  });
+});
+
+describe('sleep, growth and pumping wording', () => {
+  const at = '2026-05-10T08:00:00.000Z';
+  const after = (minutes: number) => new Date(Date.parse(at) + minutes * 60_000).toISOString();
+  const ml = (value: number) => ({ value, unit: 'ml' as const });
+
+  it.each([
+    [
+      'a finished sleep',
+      eventOf({ timed: true }, { occurredAt: at, endedAt: after(65) }),
+      'ml',
+      'Slept 1h 5m',
+    ],
+    [
+      'a short sleep',
+      eventOf({ timed: false }, { occurredAt: at, endedAt: after(0.5) }),
+      'ml',
+      'Slept under 1m',
+    ],
+    ['a running sleep', eventOf({ timed: true, running: true }, { occurredAt: at }), 'ml', 'Sleeping'],
+    ['an imported sleep without an end', eventOf({ timed: false }, { occurredAt: at }), 'ml', 'Sleep'],
+    [
+      'a metric growth check',
+      eventOf({ weight: { value: 4.21, unit: 'kg' }, length: { value: 55, unit: 'cm' } }),
+      'ml',
+      'Weight 4.21 kg · Length 55 cm',
+    ],
+    [
+      'a growth check entered in pounds, shown in pounds and ounces',
+      eventOf({ weight: { value: 9.25, unit: 'lb' }, head: { value: 14.5, unit: 'in' } }),
+      'floz',
+      'Weight 9 lb 4 oz · Head 14.5 in',
+    ],
+    [
+      'a metric growth check in a household of ounces',
+      eventOf({ weight: { value: 4.2, unit: 'kg' }, length: { value: 55, unit: 'cm' } }),
+      'floz',
+      'Weight 9 lb 4.2 oz · Length 21.7 in',
+    ],
+    ['whole pounds', eventOf({ weight: { value: 7.999, unit: 'lb' } }), 'floz', 'Weight 8 lb'],
+    ['pumping per side', eventOf({ left: ml(70), right: ml(50) }), 'ml', 'Pumped 120 ml (L 70 · R 50)'],
+    ['pumping on one side in ounces', eventOf({ right: ml(60) }), 'floz', 'Pumped 2 oz (R 2)'],
+    [
+      'a pumped total with a length',
+      eventOf({ total: ml(90), duration_seconds: 900 }),
+      'ml',
+      'Pumped 90 ml · 15m',
+    ],
+    [
+      'an imported pumping without an amount',
+      eventOf({ total: ml(0) }),
+      'ml',
+      'Pumped · amount not recorded',
+    ],
+  ] as const)('%s reads as expected', (_name, event, unit, text) => {
+    expect(describeEvent(event, unit)).toBe(text);
   });
 });

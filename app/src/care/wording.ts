@@ -1,9 +1,21 @@
-import type { BottlePayload, BreastPayload, DiaperPayload, Event, NotePayload, Unit } from '../store/records';
-import { formatVolume } from '../store/volume';
+import {
+  isRunningSleep,
+  type BottlePayload,
+  type BreastPayload,
+  type DiaperPayload,
+  type Event,
+  type GrowthPayload,
+  type NotePayload,
+  type PumpingPayload,
+  type Unit,
+} from '../store/records';
+import { convertVolume, formatVolume } from '../store/volume';
 import { formatDuration } from './durations';
-import { bottleContents, bottleTotal, type BottleContents } from './totals';
+import { formatLength, formatMass } from './measures';
+import { bottleContents, bottleTotal, pumpedTotal, sleepSecondsOf, type BottleContents } from './totals';
 
 export * from './durations';
+export * from './measures';
 export * from './time';
 export * from './totals';
 
@@ -30,9 +42,41 @@ export function describeEvent(event: Event, unit: Unit): string {
     }
     case 'note':
       return (event.payload as NotePayload).text;
+    case 'sleep':
+      if (isRunningSleep(event)) return 'Sleeping';
+      return event.endedAt ? `Slept ${formatDuration(sleepSecondsOf(event))}` : 'Sleep';
+    case 'growth':
+      return describeGrowth(event.payload as GrowthPayload, unit);
+    case 'pumping':
+      return describePumping(event.payload as PumpingPayload, unit);
     default:
       return '';
   }
+}
+
+/** "Weight 4.21 kg · Length 55 cm · Head 37 cm", each part only when measured. */
+function describeGrowth(payload: GrowthPayload, unit: Unit): string {
+  const parts: string[] = [];
+  if (payload.weight) parts.push(`Weight ${formatMass(payload.weight, unit)}`);
+  if (payload.length) parts.push(`Length ${formatLength(payload.length, unit)}`);
+  if (payload.head) parts.push(`Head ${formatLength(payload.head, unit)}`);
+  return parts.length > 0 ? parts.join(' · ') : 'Growth';
+}
+
+/** "Pumped 120 ml (L 70 · R 50) · 15m"; the sides only when given, the length only when known. */
+function describePumping(payload: PumpingPayload, unit: Unit): string {
+  const total = pumpedTotal(payload, unit);
+  let text = total === 0 ? 'Pumped · amount not recorded' : `Pumped ${formatVolume(total, unit)}`;
+  if (total !== 0 && (payload.left || payload.right)) {
+    const sides: string[] = [];
+    const amount = (volume: { value: number; unit: Unit }) =>
+      formatVolume(convertVolume(volume, unit), unit).replace(/ \S+$/, '');
+    if (payload.left) sides.push(`L ${amount(payload.left)}`);
+    if (payload.right) sides.push(`R ${amount(payload.right)}`);
+    text += ` (${sides.join(' · ')})`;
+  }
+  if (payload.duration_seconds) text += ` · ${formatDuration(payload.duration_seconds)}`;
+  return text;
 }
 
 function describeBottle(payload: BottlePayload, unit: Unit): string {

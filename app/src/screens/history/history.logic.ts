@@ -20,6 +20,9 @@ export const SECTION_CHIPS: readonly { readonly section: Section; readonly label
   { section: 'nurse', label: 'Nurse' },
   { section: 'diaper', label: 'Diaper' },
   { section: 'note', label: 'Note' },
+  { section: 'sleep', label: 'Sleep' },
+  { section: 'growth', label: 'Growth' },
+  { section: 'pumping', label: 'Pumping' },
 ];
 
 export function emptyText(filter: Section | null): string {

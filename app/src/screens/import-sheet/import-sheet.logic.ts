@@ -29,6 +29,9 @@ const SECTION_WORDS: [Section, string][] = [
   ['nurse', 'nursing sessions'],
   ['diaper', 'diapers'],
   ['note', 'notes'],
+  ['sleep', 'sleeps'],
+  ['growth', 'growth checks'],
+  ['pumping', 'pumping sessions'],
 ];
 
 export interface SectionCount {
@@ -130,6 +133,12 @@ export class ImportSheetState {
       section,
       text: `${counts[section]} ${word}`,
     }));
+  });
+  /** "2 entries from a newer Mivo, kept as they are"; none when there are none. */
+  readonly keptText = computed(() => {
+    const kept = this.summary()?.kept ?? 0;
+    if (kept === 0) return null;
+    return `${kept} ${kept === 1 ? 'entry' : 'entries'} from a newer Mivo, kept as they are`;
   });
   readonly total = computed(() => this.summary()?.total ?? 0);
   readonly doneText = computed(() => {
