@@ -6,6 +6,8 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 export interface ApiCredentials {
   accessToken(): Promise<string | null | undefined>;
   readonly deviceId: string;
+  /** The server refused this token (401), so the next one should be a fresh one. */
+  tokenRefused?(accessToken: string): void;
 }
 
 export interface ApiClientOptions {
@@ -72,6 +74,7 @@ export class ApiClient {
       throw new ApiError(0, ApiErrorCodes.offline, 'No connection');
     }
 
+    if (response.status === 401) this.credentials.tokenRefused?.(token);
     if (!response.ok) throw errorFromResponse(response, parsed);
     return parsed as T | undefined;
   }

@@ -2,7 +2,13 @@
  * Client of the app's sign-in service (/auth/v1/...). It keeps the session in the
  * storage it is given, refreshes the access token before it expires, and tells
  * listeners about every session change.
+ *
+ * A token's age is judged by this phone's own clock from the moment it was
+ * received, never by comparing the server's expiry time with the phone's
+ * clock: a phone whose clock is hours off would otherwise see every token as
+ * expired (and refresh before every call) or never expired.
  */
+import { backoffDelay } from './sync-schedule';
 
 export interface AuthUser {
   readonly id: string;
@@ -14,9 +20,11 @@ export interface AuthSession {
   readonly refreshToken: string;
   /** Lifetime of the access token in seconds, as issued. */
   readonly expiresIn: number;
-  /** Instant the access token expires. */
+  /** Instant the access token expires, by the server's clock. */
   readonly expiresAt: string;
   readonly user: AuthUser;
+  /** When this phone received the session, by its own clock (ms since the epoch). */
+  readonly receivedAt?: number;
 }
 
 /** Key-value storage for the session; on the phone the platform's credential storage. */
@@ -57,14 +65,15 @@ export interface AuthClientOptions {
   readonly anonKey: string;
   readonly storage: SessionStorage;
   readonly storageKey?: string;
-  /** Refresh this long before the access token expires. */
+  /** Refresh this long before the access token expires (at most half its lifetime). */
   readonly refreshMarginMs?: number;
-  /** Wait before retrying a refresh that could not reach the service. */
-  readonly retryDelayMs?: number;
   /** Refresh on a timer of its own, ahead of expiry. */
   readonly autoRefresh?: boolean;
   readonly fetch?: typeof fetch;
+  /** The phone's clock. */
   readonly now?: () => number;
+  /** Draws for the randomised back-off after failed refreshes. */
+  readonly random?: () => number;
 }
 
 const defaultStorageKey = 'mivo.auth.session';
@@ -75,10 +84,10 @@ export class AuthClient {
   private readonly storage: SessionStorage;
   private readonly storageKey: string;
   private readonly refreshMarginMs: number;
-  private readonly retryDelayMs: number;
   private readonly autoRefresh: boolean;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
+  private readonly random: () => number;
 
   private readonly listeners = new Set<SessionListener>();
   private current: AuthSession | null = null;
@@ -86,6 +95,11 @@ export class AuthClient {
   private refreshing: Promise<AuthSession | null> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Consecutive refreshes that got no usable answer; while backing off, none is tried unasked. */
+  private failures = 0;
+  private backingOff = false;
+  /** An access token the REST API refused: it is refreshed at once, whatever its age. */
+  private refusedToken: string | null = null;
   /** Counts session replacements, so a slow restore cannot overwrite a newer session. */
   private generation = 0;
 
@@ -95,23 +109,32 @@ export class AuthClient {
     this.storage = options.storage;
     this.storageKey = options.storageKey ?? defaultStorageKey;
     this.refreshMarginMs = options.refreshMarginMs ?? 60_000;
-    this.retryDelayMs = options.retryDelayMs ?? 30_000;
     this.autoRefresh = options.autoRefresh ?? true;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
   }
 
   /**
    * The current session, restored from storage on first use. A session whose
-   * access token is about to expire is refreshed first; when the service cannot
-   * be reached the old session is returned, so callers fail as offline rather
-   * than as signed out.
+   * access token is about to expire is refreshed first, once per token and not
+   * while backing off after failed refreshes; when the service cannot be
+   * reached the old session is returned, so callers fail as offline rather than
+   * as signed out.
    */
   async getSession(): Promise<AuthSession | null> {
     await this.restore();
     const session = this.current;
-    if (!session || !this.needsRefresh(session)) return session;
+    if (!session || !this.isDue(session) || this.backingOff) return session;
     return this.refresh();
+  }
+
+  /**
+   * The REST API refused this access token (401): the next request for the
+   * session refreshes it, whatever its age says.
+   */
+  tokenRefused(accessToken: string): void {
+    if (this.current?.accessToken === accessToken) this.refusedToken = accessToken;
   }
 
   /** Calls the listener with every later session change; returns the unsubscribe function. */
@@ -164,7 +187,7 @@ export class AuthClient {
     await this.replace(null);
   }
 
-  /** Stops the refresh timer; the client is not used afterwards. */
+  /** Stops the refresh and back-off timer; the client is not used afterwards. */
   dispose(): void {
     this.disposed = true;
     this.clearTimer();
@@ -208,15 +231,16 @@ export class AuthClient {
         await this.replace(null);
         return null;
       }
-      this.scheduleRetry();
+      this.backOff();
       return this.current;
     }
   }
 
   private async accept(value: unknown): Promise<AuthSession> {
-    const session = asSession(value);
-    if (!session)
+    const parsed = asSession(value);
+    if (!parsed)
       throw new AuthServiceError(502, 'BAD_SESSION', 'The sign-in service sent an unusable session');
+    const session = { ...parsed, receivedAt: this.now() };
     await this.replace(session);
     return session;
   }
@@ -226,36 +250,57 @@ export class AuthClient {
     this.restored ??= Promise.resolve();
     this.generation += 1;
     this.current = session;
+    this.refusedToken = null;
+    // A new session starts with a clean slate: its own due time, no back-off.
+    this.backingOff = false;
+    this.failures = 0;
     if (session) await this.storage.set(this.storageKey, JSON.stringify(session));
     else await this.storage.remove(this.storageKey);
     this.scheduleRefresh();
     for (const listener of [...this.listeners]) listener(session);
   }
 
-  private needsRefresh(session: AuthSession): boolean {
-    return Date.parse(session.expiresAt) - this.now() <= this.refreshMarginMs;
+  /** How long, by this phone's clock, until the session's access token should be refreshed. */
+  private dueInMs(session: AuthSession): number {
+    if (this.refusedToken === session.accessToken || session.receivedAt === undefined) return 0;
+    const age = this.now() - session.receivedAt;
+    // The phone's clock went back since: the token's age is unknown.
+    if (age < 0) return 0;
+    const lifetime = lifetimeMs(session);
+    const margin = Math.min(this.refreshMarginMs, lifetime / 2);
+    return Math.max(0, lifetime - margin - age);
+  }
+
+  private isDue(session: AuthSession): boolean {
+    return this.dueInMs(session) === 0;
   }
 
   private scheduleRefresh(): void {
+    if (this.backingOff) return;
     this.clearTimer();
     const session = this.current;
     if (!session || !this.autoRefresh || this.disposed) return;
-    const delay = Math.max(0, Date.parse(session.expiresAt) - this.refreshMarginMs - this.now());
-    this.startTimer(delay);
+    this.startTimer(this.dueInMs(session), () => void this.refresh());
   }
 
-  private scheduleRetry(): void {
+  /** After a refresh without a usable answer: wait the randomised back-off before the next unasked one. */
+  private backOff(): void {
+    this.failures += 1;
     this.clearTimer();
-    if (!this.current || !this.autoRefresh || this.disposed) return;
-    this.startTimer(this.retryDelayMs);
+    if (this.disposed) return;
+    this.backingOff = true;
+    this.startTimer(backoffDelay(this.failures, this.random), () => {
+      this.backingOff = false;
+      if (this.current && this.autoRefresh) void this.refresh();
+    });
   }
 
-  private startTimer(delay: number): void {
+  private startTimer(delay: number, fire: () => void): void {
     // setTimeout holds 32-bit delays only; longer ones fire at once.
     this.timer = setTimeout(
       () => {
         this.timer = null;
-        void this.refresh();
+        fire();
       },
       Math.min(delay, 2_000_000_000),
     );
@@ -306,13 +351,33 @@ function asSession(value: unknown): AuthSession | null {
   if (typeof expiresAt !== 'string' || Number.isNaN(Date.parse(expiresAt))) return null;
   if (typeof user['id'] !== 'string') return null;
   const email = typeof user['email'] === 'string' ? user['email'] : null;
+  const receivedAt = value['receivedAt'];
   return {
     accessToken,
     refreshToken,
     expiresIn: typeof expiresIn === 'number' ? expiresIn : 0,
     expiresAt,
     user: { id: user['id'], email },
+    ...(typeof receivedAt === 'number' && Number.isFinite(receivedAt) ? { receivedAt } : {}),
   };
+}
+
+/**
+ * The access token's lifetime as issued: `expiresIn`, else the difference of
+ * the token's own `exp` and `iat` claims; 0 (refresh at once) when neither is known.
+ */
+function lifetimeMs(session: AuthSession): number {
+  if (session.expiresIn > 0) return session.expiresIn * 1000;
+  try {
+    const part = session.accessToken.split('.')[1] ?? '';
+    const claims = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/'))) as unknown;
+    if (isObject(claims) && typeof claims['exp'] === 'number' && typeof claims['iat'] === 'number') {
+      return Math.max(0, (claims['exp'] - claims['iat']) * 1000);
+    }
+  } catch {
+    // Not a readable token: treated as of unknown lifetime.
+  }
+  return 0;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -167,21 +167,105 @@ describe('AuthService against the real sign-in service', () => {
     expect(JSON.parse(p.storage.values.values().next().value!)).toMatchObject({ accessToken: tokens[0] });
   });
 
-  it('refreshes on its own ahead of expiry and publishes the new session', async () => {
-    let skew = 0;
-    const p = await phone({ now: () => Date.now() + skew, autoRefresh: true });
-    await signIn(p, 'timer@example.com');
-    const first = p.auth.session()!;
-    // Seen from the client, the token now reaches its refresh margin in 150 ms.
-    skew = Date.parse(first.expiresAt) - Date.now() - 60_000 - 150;
-    await p.client.refresh(); // the new session's timer is set by the client's view of time
-    const second = p.auth.session()!;
-    // The timer fires after ~150 ms; the refresh itself is a real round trip, slower on a busy machine.
-    await vi.waitFor(() => expect(p.auth.session()?.refreshToken).not.toBe(second.refreshToken), {
-      timeout: 10_000,
+  it('refreshes on its own ahead of expiry, about once per token lifetime, and publishes the new session', async () => {
+    const short = await startTestServer({ env: { ACCESS_TOKEN_SECONDS: '1' } });
+    try {
+      const p = await phone({ url: short.url, autoRefresh: true });
+      await p.auth.sendCode('timer@example.com');
+      await p.auth.verifyCode('timer@example.com', await short.readMailCode('timer@example.com'));
+      const first = p.auth.session()!;
+      // Half a second after receipt (half the 1 s lifetime) the timer refreshes by itself.
+      await vi.waitFor(() => expect(p.auth.session()?.refreshToken).not.toBe(first.refreshToken), {
+        timeout: 10_000,
+      });
+      const started = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const refreshes = p.sent.filter(
+        (r) => (r.body as { grantType?: string })?.grantType === 'refresh_token',
+      );
+      // About one every 0.5 s; a refresh storm would send hundreds.
+      expect(refreshes.length).toBeLessThanOrEqual(2 + Math.ceil((Date.now() - started) / 500));
+      p.client.dispose();
+    } finally {
+      await short.stop();
+    }
+  }, 40_000);
+
+  describe("judges a token's age by the phone's own clock", () => {
+    const refreshesOf = (p: Phone) =>
+      p.sent.filter((r) => (r.body as { grantType?: string })?.grantType === 'refresh_token').length;
+
+    it.each([
+      { name: '2 h ahead', skew: 2 * 3600_000 },
+      { name: '2 h behind', skew: -2 * 3600_000 },
+      { name: '30 min ahead', skew: 30 * 60_000 },
+    ])('phone clock $name: no refresh for a fresh token, one when it has aged', async ({ skew }) => {
+      let aged = 0;
+      const p = await phone({ now: () => Date.now() + skew + aged });
+      await signIn(p, `skew.${skew}@example.com`);
+      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me');
+      expect(refreshesOf(p)).toBe(0);
+
+      aged = 14.5 * 60_000; // inside the last minute of the 15-minute token, by the phone's clock
+      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me');
+      expect(refreshesOf(p)).toBe(1);
     });
-    expect(await p.api.get('/api/v1/me')).toBeDefined();
-    p.client.dispose();
+
+    it('a token the server refuses (401) is refreshed once, whatever its age', async () => {
+      const p = await phone();
+      await signIn(p, 'refused@example.com');
+      server.admin.advanceClock(16 * 60_000);
+      try {
+        await expect(p.api.get('/api/v1/me')).rejects.toMatchObject({ status: 401 });
+        expect(await p.api.get('/api/v1/me')).toBeDefined();
+        expect(await p.api.get('/api/v1/me')).toBeDefined();
+        expect(refreshesOf(p)).toBe(1);
+      } finally {
+        server.admin.advanceClock(-16 * 60_000);
+      }
+    });
+
+    it('a stored session from before receipt times were kept is refreshed once', async () => {
+      const first = await phone();
+      await signIn(first, 'legacy@example.com');
+      const [key, text] = [...first.storage.values.entries()][0]!;
+      const { receivedAt: _dropped, ...legacy } = JSON.parse(text) as Record<string, unknown>;
+      const storage = new MemorySecureStorage();
+      await storage.set(key, JSON.stringify(legacy));
+      const again = await phone({ storage });
+      for (let i = 0; i < 5; i++) await again.api.get('/api/v1/me');
+      expect(refreshesOf(again)).toBe(1);
+    });
+
+    it('refreshes that get no answer back off instead of being tried before every call', async () => {
+      let aged = 0;
+      let down = false;
+      const storage = new MemorySecureStorage();
+      const p = await phone({ storage, now: () => Date.now() + aged });
+      await signIn(p, 'backoff@example.com');
+      const attempts: string[] = [];
+      const client = new AuthClient({
+        baseUrl: server.url,
+        anonKey: server.anonKey,
+        storage,
+        autoRefresh: false,
+        now: () => Date.now() + aged,
+        random: () => 0.5,
+        fetch: async (input, init) => {
+          attempts.push(String(input));
+          if (down) throw new TypeError('fetch failed');
+          return fetch(input, init);
+        },
+      });
+      aged = 15 * 60_000;
+      down = true;
+      const tokens = new Set<string | undefined>();
+      for (let i = 0; i < 10; i++) tokens.add((await client.getSession())?.accessToken);
+      // One attempt, then the old session is handed out (callers fail as offline) until the back-off ends.
+      expect(attempts).toHaveLength(1);
+      expect(tokens).toEqual(new Set([p.auth.session()!.accessToken]));
+      client.dispose();
+    });
   });
 
   it('a call in flight during a refresh completes, and the next call carries the new token', async () => {

@@ -69,6 +69,11 @@ export class AuthService {
     }
   }
 
+  /** The REST API refused the token: the next call gets a refreshed one, whatever its age. */
+  tokenRefused(accessToken: string): void {
+    this.client.tokenRefused(accessToken);
+  }
+
   async sendCode(email: string): Promise<void> {
     await friendly(this.client.sendEmailCode(normaliseEmail(email)));
   }
