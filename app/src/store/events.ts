@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
 import { newId } from './ids';
-import { queueIfLinked } from './outbox';
+import { enqueueChange, queueIfLinked } from './outbox';
 import {
   checkKeptEvent,
   definedOnly,
@@ -137,6 +137,33 @@ export function upsertEvent(db: DatabaseHandle, event: Event): Promise<Event> {
     }
     return record;
   });
+}
+
+const INSERT_EVENT = `INSERT INTO events (${EVENT_COLUMNS.join(', ')})
+VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * Validates and writes an event no stored event can have the id of (an
+ * imported row whose source and key are not stored yet), queueing it when
+ * `linked` says the install is linked. It skips `upsertEvent`'s read of the
+ * stored row, which doubled the cost of a large import; the caller reads the
+ * link once and holds the transaction. Should the id be taken after all, the
+ * write fails instead of changing the stored event.
+ */
+export async function insertNewEvent(db: DatabaseHandle, event: Event, linked: boolean): Promise<Event> {
+  const record = validateEvent(event);
+  const running = isInProgress(record);
+  await db.run(INSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS));
+  if (linked && !running) {
+    await enqueueChange(db, {
+      entityType: 'event',
+      entityId: record.id,
+      operation: record.deletedAt ? 'delete' : 'upsert',
+      payload: record,
+      baseVersion: record.version,
+    });
+  }
+  return record;
 }
 
 /** Creates an event with a new id; a given field always wins over its default. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nameBasedId, newId } from './ids';
+import { v5 as uuidV5 } from 'uuid';
+import { MIVO_NAMESPACE, nameBasedId, newId } from './ids';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-([0-9a-f])[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HOUSEHOLD = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -22,6 +23,13 @@ describe('nameBasedId', () => {
     expect(id).toBe(expected);
     expect(UUID.exec(id)?.[1]).toBe('5');
   });
+
+  it.each([['row-17'], ['Émile'], ['👶🏽 night feed'], ['夜'], [''], ['a\u0000b']])(
+    'gives key %j the same id as the version-5 UUID of the whole text',
+    (key) => {
+      expect(nameBasedId(HOUSEHOLD, 'nara', key)).toBe(uuidV5(`${HOUSEHOLD}|nara|${key}`, MIVO_NAMESPACE));
+    },
+  );
 
   it('is deterministic and depends on every part', () => {
     const id = nameBasedId(HOUSEHOLD, 'nara', 'row-17');

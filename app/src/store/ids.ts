@@ -1,4 +1,4 @@
-import { v4 as uuidV4, v5 as uuidV5 } from 'uuid';
+import { parse as uuidParse, v4 as uuidV4, v5 as uuidV5 } from 'uuid';
 
 /** Namespace of every name-based id this app makes. */
 export const MIVO_NAMESPACE = '3b9e7c2d-51a4-5f08-8d6e-a4c2e9f17b35';
@@ -14,5 +14,9 @@ export function newId(): string {
  * imported into the same household always gets the same id, on every device.
  */
 export function nameBasedId(householdId: string, source: string, key: string): string {
-  return uuidV5(`${householdId}|${source}|${key}`, MIVO_NAMESPACE);
+  // Bytes in, namespace parsed once: the text and namespace forms cost more than the hash in a large import.
+  return uuidV5(utf8.encode(`${householdId}|${source}|${key}`), NAMESPACE_BYTES);
 }
+
+const NAMESPACE_BYTES = uuidParse(MIVO_NAMESPACE);
+const utf8 = new TextEncoder();

@@ -139,6 +139,17 @@ describe('applyImportPlan', () => {
     expect(queued.map((row) => row.entity_type)).toEqual(['baby', 'event', 'event']);
   });
 
+  it('stores nothing when an event without the source and key already holds the id a row gets', async () => {
+    await apply(planOf([rowLike({})]), { p1: 'new' });
+    // the stored event loses its source, so the pair no longer marks the row as present
+    await db.run('UPDATE events SET source = NULL, source_key = NULL');
+    const before = await db.query('SELECT * FROM events');
+    await expect(apply(planOf([rowLike({ sourceKey: 'k2' }), rowLike({})]), { p1: 'new' })).rejects.toThrow(
+      /UNIQUE constraint failed: events.id/,
+    );
+    expect(await db.query('SELECT * FROM events')).toEqual(before);
+  });
+
   it.each([
     [
       'a refused event',

@@ -2,8 +2,9 @@
 // every record that is already present.
 import { upsertBaby } from '../store/babies';
 import type { SerialDatabase } from '../store/database';
-import { insertKeptEvent, upsertEvent } from '../store/events';
+import { insertKeptEvent, insertNewEvent } from '../store/events';
 import { nameBasedId } from '../store/ids';
+import { isSyncLinked } from '../store/outbox';
 import type { Baby } from '../store/records';
 import {
   NEW_BABY,
@@ -63,6 +64,8 @@ export async function applyImportPlan(
     );
     for (const pair of pairs) known.add(pairKey(String(pair['source']), String(pair['source_key'])));
 
+    // The rows below are new by their source and key, so each is inserted as it is.
+    const linked = await isSyncLinked(tx);
     let inserted = 0;
     let duplicates = 0;
     for (const row of events) {
@@ -108,24 +111,28 @@ export async function applyImportPlan(
         inserted++;
         continue;
       }
-      await upsertEvent(tx, {
-        id,
-        householdId,
-        babyId,
-        createdBy: null,
-        sourceDeviceId: null,
-        eventType: row.eventType,
-        occurredAt: row.occurredAt,
-        endedAt: row.endedAt,
-        timeZone: row.timeZone,
-        payload: row.payload,
-        source: row.source,
-        sourceKey: row.sourceKey,
-        createdAt: now,
-        updatedAt: now,
-        deletedAt: null,
-        version: 0,
-      });
+      await insertNewEvent(
+        tx,
+        {
+          id,
+          householdId,
+          babyId,
+          createdBy: null,
+          sourceDeviceId: null,
+          eventType: row.eventType,
+          occurredAt: row.occurredAt,
+          endedAt: row.endedAt,
+          timeZone: row.timeZone,
+          payload: row.payload,
+          source: row.source,
+          sourceKey: row.sourceKey,
+          createdAt: now,
+          updatedAt: now,
+          deletedAt: null,
+          version: 0,
+        },
+        linked,
+      );
       known.add(key);
       inserted++;
     }
