@@ -19,7 +19,7 @@ import type { Database } from './db/database.js';
 import { statisticsKeeper } from './db/upkeep.js';
 import { openLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/live-hub.js';
-import { envelope, handleError } from './http/failure.js';
+import { envelope, handleError, refuseCompressedBody } from './http/failure.js';
 import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
 
@@ -110,7 +110,11 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   app.addHook('onRoute', (route) => {
     if (/^\/(api|auth)\//.test(route.url)) route.compress = false;
   });
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+  // Request bodies are never inflated: the app sends plain JSON, and a few hundred
+  // compressed bytes could otherwise make the server hold megabytes. Refused before
+  // the body is read.
+  app.addHook('onRequest', refuseCompressedBody);
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   await app.register(cors, {
     origin: [...settings.appOrigins],

@@ -26,6 +26,26 @@ export const rateLimited = () =>
     'Rate limit reached: too many requests. Please wait and try again.',
   );
 
+/** A request body sent with a content coding other than identity is refused with 415. */
+export function refuseCompressedBody(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+) {
+  const coding = request.headers['content-encoding']?.trim().toLowerCase();
+  if (coding && coding !== 'identity') {
+    done(
+      new ApiFailure(
+        415,
+        WireErrorCode.unsupportedMediaType,
+        'The server does not accept compressed request bodies; send plain JSON',
+      ),
+    );
+    return;
+  }
+  done();
+}
+
 export function envelope(code: string, message: string, details?: unknown) {
   return { error: details === undefined ? { code, message } : { code, message, details } };
 }
