@@ -2,21 +2,28 @@ import { computed, DestroyRef, effect, inject, Injectable, signal, untracked } f
 import { AppStateService } from '../care/app-state.service';
 import { EventsService } from '../care/events.service';
 import { MonitoringService } from '../monitoring/monitoring.service';
+import { APP_CONFIG } from '../config/app-config.token';
 import { APP_VISIBILITY } from '../platform/app-visibility';
+import { LIVE_SOCKETS } from '../platform/live-socket';
 import { NETWORK_STATUS } from '../platform/network';
 import { DatabaseService } from '../store/database.service';
 import { API_CLIENT } from './api-client.service';
+import { AuthService } from './auth.service';
 import { CloudService } from './cloud.service';
+import { LiveChannel } from './live-channel';
+import { readSyncState } from './sync-engine';
 import { followUpDelayMs, type SyncStatus } from './sync-schedule';
 import { SyncScheduler } from './sync-scheduler';
 import { createSyncTransport } from './sync-transport';
 import type { SyncState } from './sync-types';
+import { livePath } from './wire';
 
 export type { SyncStatus } from './sync-schedule';
 
 /**
  * Runs sync cycles by itself: after local changes, on reconnect, on return to
- * the foreground, and again with back-off after failures; publishes one status.
+ * the foreground, when the live channel says the family's data changed, and
+ * again with back-off after failures; publishes one status.
  */
 @Injectable({ providedIn: 'root' })
 export class SyncService {
@@ -33,6 +40,9 @@ export class SyncService {
   private readonly lastErrorState = signal<string | null>(null);
   private readonly online = signal(true);
   private readonly lastState = signal<SyncState | null>(null);
+  /** The device's own network and visibility, which decide whether the live channel is open. */
+  private readonly connected = signal(true);
+  private readonly foreground = signal(this.visibility.isForeground());
 
   readonly transport = createSyncTransport(inject(API_CLIENT));
 
@@ -58,6 +68,8 @@ export class SyncService {
     },
   );
 
+  private readonly live = this.liveChannel();
+
   readonly running = this.runningState.asReadonly();
   readonly pending = this.pendingState.asReadonly();
   readonly lastError = this.lastErrorState.asReadonly();
@@ -80,24 +92,52 @@ export class SyncService {
     effect(() => {
       if (this.cloud.status() === 'enabled') untracked(() => this.schedule(0));
     });
+    effect(() => {
+      const wanted = this.cloud.status() === 'enabled' && this.connected() && this.foreground();
+      untracked(() => this.live.setWanted(wanted));
+    });
 
     // The account is read again too: a start-up without the server may still lack it.
     const stopNetwork = this.network.onChange((connected) => {
+      this.connected.set(connected);
       this.scheduler.networkChanged(connected);
       if (connected) this.cloud.refreshAccountSoon();
     });
+    const stopBackground = this.visibility.onBackground(() => this.foreground.set(false));
     const stopForeground = this.visibility.onForeground(() => {
+      this.foreground.set(true);
       this.schedule(0);
       this.cloud.refreshAccountSoon();
     });
     this.network
       .connected()
-      .then((connected) => this.online.set(connected))
+      .then((connected) => {
+        this.online.set(connected);
+        this.connected.set(connected);
+      })
       .catch(() => undefined);
     inject(DestroyRef).onDestroy(() => {
       stopNetwork();
       stopForeground();
+      stopBackground();
+      this.live.stop();
       this.scheduler.stop();
+    });
+  }
+
+  /** The live channel: its notices ask for a cycle under the scheduler's rules. */
+  private liveChannel(): LiveChannel {
+    const auth = inject(AuthService);
+    const sockets = inject(LIVE_SOCKETS);
+    const base = inject(APP_CONFIG).apiBaseUrl || globalThis.location?.origin || '';
+    return new LiveChannel({
+      url: () => `${base.replace(/^http/, 'ws')}${livePath}`,
+      open: (url, events) => sockets.open(url, events),
+      accessToken: () => auth.accessToken(),
+      deviceId: () => auth.deviceId,
+      storedCursor: async () =>
+        this.database.ready ? (await readSyncState(this.database.db)).lastSyncCursor : null,
+      requestSync: () => this.schedule(0),
     });
   }
 

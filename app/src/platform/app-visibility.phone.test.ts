@@ -43,6 +43,18 @@ describe('phone app visibility', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it('tells the background apart and knows which side the app is on', () => {
+    const visibility = new PhoneAppVisibility();
+    const background = vi.fn();
+    visibility.onBackground(background);
+    expect(visibility.isForeground()).toBe(true);
+    emit(false);
+    expect(visibility.isForeground()).toBe(false);
+    emit(true);
+    expect(visibility.isForeground()).toBe(true);
+    expect(background).toHaveBeenCalledTimes(1);
+  });
+
   it('stops at once, even before the plugin has handed back its listener handle', async () => {
     const listener = vi.fn();
     const stop = new PhoneAppVisibility().onForeground(listener);
@@ -51,6 +63,6 @@ describe('phone app visibility', () => {
     expect(listener).not.toHaveBeenCalled();
 
     plugin.release.forEach((release) => release());
-    await vi.waitFor(() => expect(plugin.listeners[0].removed).toBe(true));
+    await vi.waitFor(() => expect(plugin.listeners.at(-1)!.removed).toBe(true));
   });
 });

@@ -7,8 +7,20 @@ export class WebAppVisibility implements AppVisibility {
   ) {}
 
   onForeground(listener: () => void): () => void {
+    return this.onChange(true, listener);
+  }
+
+  onBackground(listener: () => void): () => void {
+    return this.onChange(false, listener);
+  }
+
+  isForeground(): boolean {
+    return this.target.visibilityState === 'visible';
+  }
+
+  private onChange(visible: boolean, listener: () => void): () => void {
     const changed = () => {
-      if (this.target.visibilityState === 'visible') listener();
+      if (this.isForeground() === visible) listener();
     };
     this.target.addEventListener('visibilitychange', changed);
     return () => this.target.removeEventListener('visibilitychange', changed);

@@ -18,6 +18,8 @@ import { WebFiles } from './files.web';
 import type { GoogleSignIn } from './google-sign-in';
 import { PhoneGoogleSignIn } from './google-sign-in.phone';
 import { WebGoogleSignIn } from './google-sign-in.web';
+import type { LiveSockets } from './live-socket';
+import { WebLiveSockets } from './live-socket.web';
 import type { NetworkStatus } from './network';
 import { PhoneNetworkStatus } from './network.phone';
 import { WebNetworkStatus } from './network.web';
@@ -45,6 +47,7 @@ export interface PlatformFacilities {
   tabLock(): TabLock;
   crashReporter(): CrashReporter;
   externalLinks(): ExternalLinks;
+  liveSockets(): LiveSockets;
   /** The SQLite driver; each platform's engine is loaded only where it runs. */
   openDatabaseDriver(): Promise<DatabaseDriver>;
 }
@@ -77,6 +80,8 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
       tabLock: () => new PhoneTabLock(),
       crashReporter: () => new PhoneCrashReporter(),
       externalLinks: () => new PhoneExternalLinks(),
+      // The shells' web view has the browser's WebSocket; no plugin is needed.
+      liveSockets: () => new WebLiveSockets(WebSocket),
       openDatabaseDriver: openPhoneDatabase,
     };
   }
@@ -92,6 +97,7 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
     tabLock: () => new WebTabLock(navigator),
     crashReporter: () => new WebCrashReporter(),
     externalLinks: () => new WebExternalLinks(window),
+    liveSockets: () => new WebLiveSockets(WebSocket),
     openDatabaseDriver: openWebDatabase,
   };
 }

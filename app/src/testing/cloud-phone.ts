@@ -10,12 +10,14 @@ import { APP_CONFIG } from '../config/app-config.token';
 import { environment } from '../config/environment';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { WebAppVisibility } from '../platform/app-visibility.web';
+import { LIVE_SOCKETS } from '../platform/live-socket';
 import type { NetworkStatus } from '../platform/network';
 import { NETWORK_STATUS } from '../platform/network';
 import { SECURE_STORAGE } from '../platform/secure-storage';
 import { DatabaseService } from '../store/database.service';
 import { startServices } from './angular-test-bed';
 import { MemorySecureStorage } from './cloud-auth';
+import { nodeLiveSockets, silentLiveSockets } from './node-live-sockets';
 import { openTestDatabase } from './test-database';
 
 /** The phone's network port, switched by the test. */
@@ -49,6 +51,8 @@ export interface CloudPhone {
   readonly sync: SyncService;
   readonly network: SwitchableNetwork;
   readonly storage: MemorySecureStorage;
+  /** The page the phone's visibility follows; `show(false)` sends the app to the background. */
+  show(visible: boolean): void;
 }
 
 export interface CloudPhoneOptions {
@@ -58,6 +62,8 @@ export interface CloudPhoneOptions {
   readonly restartOf?: CloudPhone;
   /** The phone's network as it is at start-up. */
   readonly connected?: boolean;
+  /** Opens the live channel to the server; by default it never gets through. */
+  readonly live?: boolean;
 }
 
 export async function startCloudPhone(
@@ -81,6 +87,7 @@ export async function startCloudPhone(
     },
     { provide: NETWORK_STATUS, useValue: network },
     { provide: APP_VISIBILITY, useValue: new WebAppVisibility(page as unknown as Document) },
+    { provide: LIVE_SOCKETS, useValue: options.live ? nodeLiveSockets : silentLiveSockets },
   ]);
   const injector = app.injector;
   const database = injector.get(DatabaseService);
@@ -102,6 +109,11 @@ export async function startCloudPhone(
     sync: injector.get(SyncService),
     network,
     storage,
+    show(visible) {
+      page.visibilityState = visible ? 'visible' : 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      app.tick();
+    },
   };
 }
 
