@@ -7,17 +7,17 @@
 //   answer back (version write-back, entry deleted) against reading the same
 //   entries and rows and deleting the entries bare.
 // Run: npx tsx bench/cloud-sync-apply.ts
-import { applyPulledChanges } from '../app/src/cloud/sync-pull';
-import { applyPushResult, collectOutboxChanges } from '../app/src/cloud/sync-outbox';
-import { startSyncForUser } from '../app/src/cloud/sync-link';
-import type { PulledChange } from '../app/src/cloud/wire';
-import { insertBaby } from '../app/src/store/babies';
-import { SerialDatabase } from '../app/src/store/database';
-import { openNodeDriver } from '../app/src/store/drivers/node-driver';
-import { newId } from '../app/src/store/ids';
-import { ensureInstallIdentity } from '../app/src/store/install-identity';
-import { EVENT_COLUMNS } from '../app/src/store/rows';
-import { runMigrations } from '../app/src/store/schema';
+import { applyPulledChanges } from '@mivo/app/cloud/sync-pull';
+import { applyPushResult, collectOutboxChanges } from '@mivo/app/cloud/sync-outbox';
+import { startSyncForUser } from '@mivo/app/cloud/sync-link';
+import type { PulledChange } from '@mivo/model/wire';
+import { insertBaby } from '@mivo/app/store/babies';
+import { SerialDatabase } from '@mivo/app/store/database';
+import { openNodeDriver } from '@mivo/app/store/drivers/node-driver';
+import { newId } from '@mivo/model/ids';
+import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
+import { EVENT_COLUMNS } from '@mivo/app/store/rows';
+import { runMigrations } from '@mivo/app/store/schema';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'cloud-sync-apply';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
+import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { chromiumFlags, serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 

@@ -10,9 +10,9 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthSessionWire } from '../app/src/cloud/wire';
-import { ApiSession, call } from '../server/src/testing/client';
-import { babyData, change, eventData, registration } from '../server/src/testing/fixtures';
+import type { AuthSessionWire } from '@mivo/model/wire';
+import { ApiSession, call } from '@mivo/server/testing/client';
+import { babyData, change, eventData, registration } from '@mivo/server/testing/fixtures';
 import { reportComparison } from './lib/report';
 
 const BENCHMARK = 'server-load';

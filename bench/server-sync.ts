@@ -12,9 +12,9 @@
 // Run: npx tsx bench/server-sync.ts
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { babyData, change, eventData, registration } from '../server/src/testing/fixtures';
-import type { Loose } from '../server/src/testing/client';
-import { startTestServer } from '../server/src/testing/test-server';
+import { babyData, change, eventData, registration } from '@mivo/server/testing/fixtures';
+import type { Loose } from '@mivo/server/testing/client';
+import { startTestServer } from '@mivo/server/testing/test-server';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'server-sync';

@@ -3,21 +3,21 @@
 // on the same connection, with 20,000 and then 200,000 events in the household.
 // Also how much each read grows from 20,000 to 200,000 events.
 // Run: npx tsx bench/store-reads.ts
-import { insertBaby } from '../app/src/store/babies';
-import { SerialDatabase, type DatabaseHandle, type Row, type SqlValue } from '../app/src/store/database';
-import { openNodeDriver } from '../app/src/store/drivers/node-driver';
+import { insertBaby } from '@mivo/app/store/babies';
+import { SerialDatabase, type DatabaseHandle, type Row, type SqlValue } from '@mivo/app/store/database';
+import { openNodeDriver } from '@mivo/app/store/drivers/node-driver';
 import {
   lastDiaperOf,
   listFeedings,
   listHistoryPage,
   listSince,
   openNursingOf,
-} from '../app/src/store/events';
-import { newId } from '../app/src/store/ids';
-import { ensureInstallIdentity } from '../app/src/store/install-identity';
-import type { EventPayload } from '../app/src/store/records';
-import { EVENT_COLUMNS, eventToRow, valuesOf } from '../app/src/store/rows';
-import { runMigrations } from '../app/src/store/schema';
+} from '@mivo/app/store/events';
+import { newId } from '@mivo/model/ids';
+import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
+import type { EventPayload } from '@mivo/model/records';
+import { EVENT_COLUMNS, eventToRow, valuesOf } from '@mivo/app/store/rows';
+import { runMigrations } from '@mivo/app/store/schema';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'store-reads';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
+import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { chromiumFlags, serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 

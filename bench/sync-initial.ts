@@ -15,19 +15,19 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startSyncForUser, adoptHousehold } from '../app/src/cloud/sync-link';
-import { runSyncCycle } from '../app/src/cloud/sync-engine';
-import type { InvitationResponse, MeResponse } from '../app/src/cloud/wire';
-import { insertBaby } from '../app/src/store/babies';
-import type { SqlValue } from '../app/src/store/database';
-import { upsertEvent } from '../app/src/store/events';
-import { newId } from '../app/src/store/ids';
-import { nowInstant, type EventPayload, type EventType } from '../app/src/store/records';
-import { BABY_COLUMNS, EVENT_COLUMNS, HOUSEHOLD_COLUMNS } from '../app/src/store/rows';
-import { newInstall, registerHousehold, signInInstall } from '../app/src/testing/cloud-installs';
-import { openTestDatabase } from '../app/src/testing/test-database';
-import type {} from '../app/src/store/drivers/page-test-hook'; // window.__mivoTest
-import { startTestServer } from '../server/src/testing/test-server';
+import { startSyncForUser, adoptHousehold } from '@mivo/app/cloud/sync-link';
+import { runSyncCycle } from '@mivo/app/cloud/sync-engine';
+import type { InvitationResponse, MeResponse } from '@mivo/model/wire';
+import { insertBaby } from '@mivo/app/store/babies';
+import type { SqlValue } from '@mivo/app/store/database';
+import { upsertEvent } from '@mivo/app/store/events';
+import { newId } from '@mivo/model/ids';
+import { nowInstant, type EventPayload, type EventType } from '@mivo/model/records';
+import { BABY_COLUMNS, EVENT_COLUMNS, HOUSEHOLD_COLUMNS } from '@mivo/app/store/rows';
+import { newInstall, registerHousehold, signInInstall } from '@mivo/app/testing/cloud-installs';
+import { openTestDatabase } from '@mivo/app/testing/test-database';
+import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
+import { startTestServer } from '@mivo/server/testing/test-server';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'sync-initial';

@@ -1,7 +1,7 @@
 // parseCsvRows against PapaParse on the same 50 MB export-like text, in one run.
 // Run: npx tsx bench/transfer-csv.ts
 import Papa from 'papaparse';
-import { parseCsvRows } from '../app/src/transfer/csv';
+import { parseCsvRows } from '@mivo/app/transfer/csv';
 import { median, reportComparison } from './lib/report';
 
 function exportLikeText(targetBytes: number): string {

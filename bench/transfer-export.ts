@@ -1,11 +1,11 @@
 // Exporting 20,000 events of two babies, on the in-memory engine.
 // Run: npx tsx bench/transfer-export.ts
-import { insertBaby } from '../app/src/store/babies';
-import { upsertEvent } from '../app/src/store/events';
-import { newId } from '../app/src/store/ids';
-import type { EventPayload, EventType } from '../app/src/store/records';
-import { openTestDatabase } from '../app/src/testing/test-database';
-import { buildExport } from '../app/src/transfer/export';
+import { insertBaby } from '@mivo/app/store/babies';
+import { upsertEvent } from '@mivo/app/store/events';
+import { newId } from '@mivo/model/ids';
+import type { EventPayload, EventType } from '@mivo/model/records';
+import { openTestDatabase } from '@mivo/app/testing/test-database';
+import { buildExport } from '@mivo/app/transfer/export';
 import { median, reportComparison } from './lib/report';
 
 const EVENTS = Number(process.env.EVENTS ?? 20_000);

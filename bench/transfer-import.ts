@@ -1,11 +1,11 @@
 // Reading and applying a 100,000-row Nara file, against a bare insert of the
 // same rows in one transaction, on the same in-memory engine in one run.
 // Run: npx tsx bench/transfer-import.ts
-import { nameBasedId } from '../app/src/store/ids';
-import { openTestDatabase } from '../app/src/testing/test-database';
-import { applyImportPlan } from '../app/src/transfer/apply-import';
-import { writeCsv } from '../app/src/transfer/csv';
-import { readNaraExport } from '../app/src/transfer/read-nara-export';
+import { nameBasedId } from '@mivo/model/ids';
+import { openTestDatabase } from '@mivo/app/testing/test-database';
+import { applyImportPlan } from '@mivo/app/transfer/apply-import';
+import { writeCsv } from '@mivo/app/transfer/csv';
+import { readNaraExport } from '@mivo/app/transfer/read-nara-export';
 import { reportComparison } from './lib/report';
 
 const ROWS = Number(process.env.ROWS ?? 100_000);

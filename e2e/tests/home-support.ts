@@ -1,7 +1,7 @@
 // Shared steps of the home and entry-sheet browser tests.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import type {} from '../../app/src/store/drivers/page-test-hook';
+import type {} from '@mivo/app/store/drivers/page-test-hook';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

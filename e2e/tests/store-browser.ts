@@ -1,6 +1,6 @@
 // Helpers for the browser tests of the local database: persistent profiles and the page's test hook.
 import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import type {} from '../../app/src/store/drivers/page-test-hook'; // window.__mivoTest
+import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

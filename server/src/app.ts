@@ -6,7 +6,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { WireErrorCode, anonKeyHeader, deviceHeader } from '../../app/src/cloud/wire.js';
+import { WireErrorCode, anonKeyHeader, deviceHeader } from '@mivo/model/wire';
 import { registerHouseholdRoutes } from './api/households.js';
 import { registerLiveRoutes } from './api/live.js';
 import { registerSyncRoutes } from './api/sync.js';

@@ -4,7 +4,7 @@ import { insertBaby, listBabies, patchBaby, type NewBaby } from '../store/babies
 import { DatabaseService } from '../store/database.service';
 import { getHousehold, saveDisplayUnit } from '../store/households';
 import { MetaKeys, getMeta, setMeta } from '../store/meta';
-import type { Baby, Household, Unit } from '../store/records';
+import type { Baby, Household, Unit } from '@mivo/model/records';
 
 /** What the first-run screen and the baby sheet give for a new baby. */
 export type BabyInput = Pick<NewBaby, 'name' | 'birthDate'>;

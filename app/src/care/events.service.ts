@@ -28,7 +28,7 @@ import {
   type GrowthPayload,
   type PumpingPayload,
   type Side,
-} from '../store/records';
+} from '@mivo/model/records';
 import { AppStateService } from './app-state.service';
 import { ClockService } from './clock.service';
 import {

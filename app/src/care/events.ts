@@ -1,4 +1,4 @@
-import type { BottlePayload, BreastPayload, Event, Unit } from '../store/records';
+import type { BottlePayload, BreastPayload, Event, Unit } from '@mivo/model/records';
 import { bottleVolumes } from './totals';
 
 /** Which feeding methods the family uses; a method out of use gets the minor tile. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BreastPayload } from '../store/records';
+import type { BreastPayload } from '@mivo/model/records';
 import {
   currentSide,
   finishNursingPayload,

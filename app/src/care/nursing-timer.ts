@@ -1,4 +1,4 @@
-import { isRunningNursing, type BreastPayload, type Event, type Side } from '../store/records';
+import { isRunningNursing, type BreastPayload, type Event, type Side } from '@mivo/model/records';
 
 /** A running timer older than this is probably forgotten. */
 export const STALE_NURSING_MS = 2 * 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import {
   type PumpingPayload,
   type Unit,
   type Volume,
-} from '../store/records';
+} from '@mivo/model/records';
 import type { Section } from '../store/events';
 import { convertVolume, formatVolume, sumVolumes } from '../store/volume';
 import { formatDuration } from './durations';

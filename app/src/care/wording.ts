@@ -8,7 +8,7 @@ import {
   type NotePayload,
   type PumpingPayload,
   type Unit,
-} from '../store/records';
+} from '@mivo/model/records';
 import { convertVolume, formatVolume } from '../store/volume';
 import { formatDuration } from './durations';
 import { formatLength, formatMass } from './measures';

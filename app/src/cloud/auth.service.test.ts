@@ -1,6 +1,6 @@
 import type { ApplicationRef } from '@angular/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { APP_CONFIG } from '../config/app-config.token';
 import { environment } from '../config/environment';
 import { GOOGLE_SIGN_IN, type GoogleSignIn } from '../platform/google-sign-in';

@@ -1,4 +1,4 @@
-import type { HouseholdMember } from './wire';
+import type { HouseholdMember } from '@mivo/model/wire';
 
 /** Who logged an entry, as the history shows it: the e-mail's local part, or "someone". */
 export function memberLabelsOf(members: readonly HouseholdMember[]): ReadonlyMap<string, string> {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../../../server/src/acceptance/fault-proxy';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { startFaultProxy, type FaultProxy } from '@mivo/server/acceptance/fault-proxy';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { MetaKeys } from '../store/meta';
-import { nowInstant } from '../store/records';
+import { nowInstant } from '@mivo/model/records';
 import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
 
 // A phone whose app starts again while it cannot reach the server syncs by

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { getMeta, MetaKeys } from '../store/meta';
-import { nowInstant } from '../store/records';
+import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
 import { readSyncState } from './sync-engine';

@@ -18,7 +18,7 @@ import {
 import { readStoredAccount, storeAccount } from './stored-account';
 import type { CloudStatus } from './sync-schedule';
 import { nowInstant } from './sync-types';
-import type { HouseholdMember, MeResponse } from './wire';
+import type { HouseholdMember, MeResponse } from '@mivo/model/wire';
 
 export type { CloudStatus } from './sync-schedule';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, listHistoryPage } from '../store/events';
-import { eventTypeOfPayload, nowInstant, type EventPayload } from '../store/records';
+import { eventTypeOfPayload, nowInstant, type EventPayload } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import {
   joinFamily,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
-import { nowInstant } from '../store/records';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
+import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
 

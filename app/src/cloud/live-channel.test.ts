@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveChannel, liveBackoffDelay, type LiveChannelDeps } from './live-channel';
-import { LiveCloseCode } from './wire';
+import { LiveCloseCode } from '@mivo/model/wire';
 
 type Events = Parameters<LiveChannelDeps['open']>[1];
 

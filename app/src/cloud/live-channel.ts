@@ -1,4 +1,4 @@
-import { LiveCloseCode, LiveNotice } from './wire';
+import { LiveCloseCode, LiveNotice } from '@mivo/model/wire';
 
 export const liveBackoffBaseMs = 1000;
 export const liveBackoffCapMs = 60_000;

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../store/database';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
-import { CloudHousehold } from './wire';
+import { CloudHousehold } from '@mivo/model/wire';
 
 /** The account's household as the server last described it, for the account that fetched it. */
 export interface StoredAccount {

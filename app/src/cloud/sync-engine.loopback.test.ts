@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/test-server';
+import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, removeEvent, updateEvent } from '../store/events';
-import type { Event } from '../store/records';
-import { nowInstant } from '../store/records';
+import type { Event } from '@mivo/model/records';
+import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import {
   joinFamily,

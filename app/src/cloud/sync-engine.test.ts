@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SerialDatabase } from '../store/database';
-import { newId } from '../store/ids';
+import { newId } from '@mivo/model/ids';
 import type { InstallIdentity } from '../store/install-identity';
 import { updateEvent } from '../store/events';
 import {
@@ -27,7 +27,7 @@ import {
 } from './sync-engine';
 import { startSyncForUser } from './sync-link';
 import { SyncError, type SyncTransport } from './sync-types';
-import type { PullResponse, PushRequest, PushResponse } from './wire';
+import type { PullResponse, PushRequest, PushResponse } from '@mivo/model/wire';
 
 /**
  * A scripted transport for the cycle's control flow (batching, cursor expiry,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SerialDatabase } from '../store/database';
-import { newId } from '../store/ids';
+import { newId } from '@mivo/model/ids';
 import type { InstallIdentity } from '../store/install-identity';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
 import {

@@ -1,7 +1,7 @@
 import type { DatabaseHandle, SerialDatabase } from '../store/database';
 import { rowToBaby, rowToEvent, rowToHousehold } from '../store/rows';
 import { entityTables, nowInstant, unreadableMark, type EntityType, type OutboxEntry } from './sync-types';
-import type { PushResponse, SyncChange } from './wire';
+import type { PushResponse, SyncChange } from '@mivo/model/wire';
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SerialDatabase } from '../store/database';
-import { newId } from '../store/ids';
+import { newId } from '@mivo/model/ids';
 import type { InstallIdentity } from '../store/install-identity';
 import {
   count,
@@ -13,7 +13,7 @@ import {
 import { openTestDatabase } from '../testing/test-database';
 import { readSyncState } from './sync-engine';
 import { applyPulledChanges } from './sync-pull';
-import type { PulledChange } from './wire';
+import type { PulledChange } from '@mivo/model/wire';
 
 function babyData(householdId: string, id: string, name: string): Record<string, unknown> {
   const at = nextInstant();

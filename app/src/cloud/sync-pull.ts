@@ -6,8 +6,8 @@ import {
   validateEvent,
   validateHousehold,
   type KeptEvent,
-} from '../store/records';
-import type { PulledChange } from './wire';
+} from '@mivo/model/records';
+import type { PulledChange } from '@mivo/model/wire';
 import { entityTables, type EntityType } from './sync-types';
 
 export interface PullApplyResult {

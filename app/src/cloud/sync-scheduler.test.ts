@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerialDatabase } from '../store/database';
-import { newId } from '../store/ids';
+import { newId } from '@mivo/model/ids';
 import { openTestDatabase } from '../testing/test-database';
 import type { CloudStatus } from './sync-schedule';
 import { cell, SyncScheduler, type SyncSchedulerDeps } from './sync-scheduler';

@@ -1,7 +1,7 @@
 import type { ApiClient } from './api-client';
 import { ApiError } from './api-error';
 import { SyncError, type SyncTransport } from './sync-types';
-import type { PullResponse, PushResponse } from './wire';
+import type { PullResponse, PushResponse } from '@mivo/model/wire';
 
 /** Push and pull over the REST API; API failures become SyncErrors, anything else passes unchanged. */
 export function createSyncTransport(api: ApiClient): SyncTransport {

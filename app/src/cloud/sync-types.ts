@@ -1,9 +1,9 @@
 import type { EntityType } from '../store/outbox';
 import type { ApiError } from './api-error';
-import type { PullResponse, PushRequest, PushResponse } from './wire';
+import type { PullResponse, PushRequest, PushResponse } from '@mivo/model/wire';
 
 export type { EntityType } from '../store/outbox';
-export { nowInstant } from '../store/records';
+export { nowInstant } from '@mivo/model/records';
 
 /** The single row of `sync_state`. */
 export interface SyncState {

@@ -16,7 +16,7 @@ import { followUpDelayMs, type SyncStatus } from './sync-schedule';
 import { SyncScheduler } from './sync-scheduler';
 import { createSyncTransport } from './sync-transport';
 import type { SyncState } from './sync-types';
-import { livePath } from './wire';
+import { livePath } from '@mivo/model/wire';
 
 export type { SyncStatus } from './sync-schedule';
 

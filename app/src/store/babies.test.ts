@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/test-database';
-import { minutesAfter } from '../testing/record-fixtures';
+import { minutesAfter } from '@mivo/model/testing/record-fixtures';
 import { queryPlansOf } from '../testing/query-plan';
 import { insertBaby, listBabies, patchBaby, upsertBaby } from './babies';
 import type { DatabaseHandle } from './database';
-import { newId } from './ids';
-import { isUuid, RecordValidationError, type Baby } from './records';
+import { newId } from '@mivo/model/ids';
+import { isUuid, RecordValidationError, type Baby } from '@mivo/model/records';
 
 async function setUp(linked: boolean) {
   const opened = await openTestDatabase();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { minutesAfter } from '../testing/record-fixtures';
+import { minutesAfter } from '@mivo/model/testing/record-fixtures';
 import { queryPlansOf } from '../testing/query-plan';
 import { openTestDatabase } from '../testing/test-database';
 import { insertBaby } from './babies';
@@ -28,8 +28,8 @@ import {
   type NewEvent,
   type Section,
 } from './events';
-import { newId } from './ids';
-import { eventTypeOfPayload, type BreastPayload, type Event, type EventPayload } from './records';
+import { newId } from '@mivo/model/ids';
+import { eventTypeOfPayload, type BreastPayload, type Event, type EventPayload } from '@mivo/model/records';
 
 let db: SerialDatabase;
 let householdId: string;

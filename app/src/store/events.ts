@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
-import { newId } from './ids';
+import { newId } from '@mivo/model/ids';
 import { enqueueChange, queueIfLinked } from './outbox';
 import {
   checkKeptEvent,
@@ -15,7 +15,7 @@ import {
   type EventPayload,
   type EventType,
   type KeptEvent,
-} from './records';
+} from '@mivo/model/records';
 import { EVENT_COLUMNS, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';
 
 /** The kinds of entry a list can be narrowed to. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/test-database';
 import { getHousehold, saveDisplayUnit } from './households';
-import { RecordValidationError, type Unit } from './records';
+import { RecordValidationError, type Unit } from '@mivo/model/records';
 
 async function linkedDatabase(linked: boolean) {
   const opened = await openTestDatabase();

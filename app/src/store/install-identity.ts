@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
-import { newId } from './ids';
+import { newId } from '@mivo/model/ids';
 
 /**
  * This install's device and household. One shared record: adopting a cloud

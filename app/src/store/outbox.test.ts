@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase, openTestDatabase } from '../testing/test-database';
-import { aBaby, aHousehold } from '../testing/record-fixtures';
+import { aBaby, aHousehold } from '@mivo/model/testing/record-fixtures';
 import type { DatabaseHandle } from './database';
 import { enqueueChange, isSyncLinked, queueIfLinked, type OutboxChange } from './outbox';
 import { runMigrations } from './schema';

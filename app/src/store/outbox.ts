@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from './database';
-import { newId } from './ids';
-import { nowInstant, serializeValidated, type Baby, type Event, type Household } from './records';
+import { newId } from '@mivo/model/ids';
+import { nowInstant, serializeValidated, type Baby, type Event, type Household } from '@mivo/model/records';
 
 export type EntityType = 'household' | 'baby' | 'event';
 export type OutboxOperation = 'upsert' | 'delete';

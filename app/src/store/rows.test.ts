@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aBaby, aHousehold, anEvent, BOTTLE, minutesAfter } from '../testing/record-fixtures';
-import { RecordValidationError, type Event, type EventPayload } from './records';
+import { aBaby, aHousehold, anEvent, BOTTLE, minutesAfter } from '@mivo/model/testing/record-fixtures';
+import { RecordValidationError, type Event, type EventPayload } from '@mivo/model/records';
 import {
   babyToRow,
   eventToRow,

@@ -7,8 +7,8 @@ import {
   type Baby,
   type Event,
   type Household,
-} from './records';
-import { readNormalisedEvent } from './normalised-event';
+} from '@mivo/model/records';
+import { readNormalisedEvent } from '@mivo/model/normalised-event';
 
 /** A row as read: column name → value. */
 export type RecordRow = Readonly<Record<string, unknown>>;

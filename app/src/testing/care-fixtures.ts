@@ -6,8 +6,8 @@ import type {
   EventPayload,
   NotePayload,
   Unit,
-} from '../store/records';
-import { eventTypeOfPayload } from '../store/records';
+} from '@mivo/model/records';
+import { eventTypeOfPayload } from '@mivo/model/records';
 
 let counter = 0;
 

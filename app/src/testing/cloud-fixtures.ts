@@ -1,5 +1,5 @@
 import type { DatabaseHandle, SqlValue } from '../store/database';
-import { newId } from '../store/ids';
+import { newId } from '@mivo/model/ids';
 import { enqueueChange, type EntityType } from '../store/outbox';
 import { rowToBaby, rowToEvent, rowToHousehold } from '../store/rows';
 

@@ -1,14 +1,14 @@
-import type { TestServer } from '../../../server/src/testing/test-server';
+import type { TestServer } from '@mivo/server/testing/test-server';
 import { ApiClient } from '../cloud/api-client';
 import { AuthClient } from '../cloud/auth-client';
 import { adoptHousehold, startSyncForUser } from '../cloud/sync-link';
 import { createSyncTransport } from '../cloud/sync-transport';
 import type { SyncTransport } from '../cloud/sync-types';
-import type { InvitationResponse, JoinResponse } from '../cloud/wire';
+import type { InvitationResponse, JoinResponse } from '@mivo/model/wire';
 import type { SerialDatabase } from '../store/database';
 import { getHousehold } from '../store/households';
 import type { InstallIdentity } from '../store/install-identity';
-import { nowInstant } from '../store/records';
+import { nowInstant } from '@mivo/model/records';
 import { MemorySecureStorage } from './cloud-auth';
 import { openTestDatabase } from './test-database';
 

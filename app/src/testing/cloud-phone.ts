@@ -1,5 +1,5 @@
 import type { ApplicationRef } from '@angular/core';
-import type { TestServer } from '../../../server/src/testing/test-server';
+import type { TestServer } from '@mivo/server/testing/test-server';
 import { AppStateService } from '../care/app-state.service';
 import { EventsService } from '../care/events.service';
 import { AuthClient } from '../cloud/auth-client';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/test-database';
 import type { SerialDatabase } from '../store/database';
 import { insertBaby } from '../store/babies';
-import { nameBasedId } from '../store/ids';
+import { nameBasedId } from '@mivo/model/ids';
 import { applyImportPlan } from './apply-import';
 import type { ImportPlan, ImportRow } from './import-plan';
 import { readNaraExport } from './read-nara-export';

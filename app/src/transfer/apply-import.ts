@@ -3,9 +3,9 @@
 import { upsertBaby } from '../store/babies';
 import type { SerialDatabase } from '../store/database';
 import { insertKeptEvent, insertNewEvent } from '../store/events';
-import { nameBasedId } from '../store/ids';
+import { nameBasedId } from '@mivo/model/ids';
 import { isSyncLinked } from '../store/outbox';
-import type { Baby } from '../store/records';
+import type { Baby } from '@mivo/model/records';
 import {
   NEW_BABY,
   type ImportMapping,

@@ -4,7 +4,7 @@ import { dayKey, formatTime } from '../care/time';
 import { listBabies } from '../store/babies';
 import type { DatabaseHandle } from '../store/database';
 import { listAllStored, type StoredEvent } from '../store/events';
-import type { Baby, BottlePayload, Event, KeptEvent, Unit } from '../store/records';
+import type { Baby, BottlePayload, Event, KeptEvent, Unit } from '@mivo/model/records';
 import { writeCsv } from './csv';
 import { EXPORT_COLUMNS, EXPORT_FORMAT_VERSION } from './export-format';
 import { formatDecimal, roundHalfUp } from './numbers';

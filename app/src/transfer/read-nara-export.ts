@@ -13,7 +13,7 @@ import {
   type NotePayload,
   type Unit,
   type Volume,
-} from '../store/records';
+} from '@mivo/model/records';
 import { readCsvTable } from './csv';
 import {
   countNoteKind,

@@ -6,7 +6,7 @@ import { CloudService } from '../cloud/cloud.service';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { FILE_ACCESS, type ExportDelivery, type FileAccess } from '../platform/files';
 import { DatabaseService } from '../store/database.service';
-import { nameBasedId } from '../store/ids';
+import { nameBasedId } from '@mivo/model/ids';
 import { getMeta, importProfileMetaKey, setMeta } from '../store/meta';
 import { startServices } from '../testing/angular-test-bed';
 import { openMemoryDatabase } from '../testing/test-database';

@@ -3,18 +3,13 @@
  * database, talking to the real server through the fault proxy, plus a server
  * instance the test can stop and start again on the same database.
  */
-import { ApiClient } from '../../../app/src/cloud/api-client';
-import { AuthClient } from '../../../app/src/cloud/auth-client';
-import { createSyncTransport } from '../../../app/src/cloud/sync-transport';
-import { insertBaby } from '../../../app/src/store/babies';
-import { MemorySecureStorage } from '../../../app/src/testing/cloud-auth';
-import {
-  joinFamily,
-  registerHousehold,
-  signInInstall,
-  type Install,
-} from '../../../app/src/testing/cloud-installs';
-import { openTestDatabase } from '../../../app/src/testing/test-database';
+import { ApiClient } from '@mivo/app/cloud/api-client';
+import { AuthClient } from '@mivo/app/cloud/auth-client';
+import { createSyncTransport } from '@mivo/app/cloud/sync-transport';
+import { insertBaby } from '@mivo/app/store/babies';
+import { MemorySecureStorage } from '@mivo/app/testing/cloud-auth';
+import { joinFamily, registerHousehold, signInInstall, type Install } from '@mivo/app/testing/cloud-installs';
+import { openTestDatabase } from '@mivo/app/testing/test-database';
 import { buildServer } from '../app.js';
 import type { TestServer } from '../testing/test-server.js';
 import type { FaultProxy } from './fault-proxy.js';

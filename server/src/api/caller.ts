@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
-import { WireErrorCode, deviceHeader } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode, deviceHeader } from '@mivo/model/wire';
 import { verifyAccessToken, type Caller, type SessionPolicy } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inviteAlphabet } from '../../../app/src/cloud/wire.js';
+import { inviteAlphabet } from '@mivo/model/wire';
 import type { ApiSession } from '../testing/client.js';
 import { babyData, change, eventData, registration } from '../testing/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';

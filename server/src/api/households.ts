@@ -12,7 +12,7 @@ import {
   normaliseInviteCode,
   type CloudHousehold,
   type MeResponse,
-} from '../../../app/src/cloud/wire.js';
+} from '@mivo/model/wire';
 import { keyedHash } from '../auth/keys.js';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';

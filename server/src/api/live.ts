@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { WireErrorCode, livePath } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode, livePath } from '@mivo/model/wire';
 import type { ServerContext } from '../context.js';
 import { ApiFailure, forbidden } from '../http/failure.js';
 import { apiCaller } from './caller.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PullQuery, WireErrorCode, apiPrefix, maxPullLimit } from '../../../app/src/cloud/wire.js';
+import { PullQuery, WireErrorCode, apiPrefix, maxPullLimit } from '@mivo/model/wire';
 import type { ServerContext } from '../context.js';
 import { ApiFailure } from '../http/failure.js';
 import { check } from '../http/validate.js';

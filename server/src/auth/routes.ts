@@ -8,7 +8,7 @@ import {
   anonKeyHeader,
   authPrefix,
   maxEmailLength,
-} from '../../../app/src/cloud/wire.js';
+} from '@mivo/model/wire';
 import type { ServerContext } from '../context.js';
 import type { Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { AuthSessionWire } from '../../../app/src/cloud/wire.js';
+import type { AuthSessionWire } from '@mivo/model/wire';
 import type { Database, Queryable } from '../db/database.js';
 import { unauthenticated } from '../http/failure.js';
 import type { ServerKeys } from './keys.js';

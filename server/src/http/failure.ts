@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { WireErrorCode } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode } from '@mivo/model/wire';
 
 /** A refusal answered with the error envelope and a 4xx status. */
 export class ApiFailure extends Error {

@@ -1,4 +1,4 @@
-import { WireErrorCode } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode } from '@mivo/model/wire';
 import { ApiFailure } from './failure.js';
 
 interface SafeParser<T> {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveCloseCode, type LiveNotice } from '../../../app/src/cloud/wire.js';
+import { LiveCloseCode, type LiveNotice } from '@mivo/model/wire';
 import { ApiSession, call } from '../testing/client.js';
 import { babyData, change, eventData, registration } from '../testing/fixtures.js';
 import { openLive, type LiveClient } from '../testing/live-client.js';

@@ -1,11 +1,6 @@
 import { decodeJwt } from 'jose';
 import type { WebSocket } from 'ws';
-import {
-  LiveCloseCode,
-  LiveHello,
-  liveHelloTimeoutMs,
-  type LiveNotice,
-} from '../../../app/src/cloud/wire.js';
+import { LiveCloseCode, LiveHello, liveHelloTimeoutMs, type LiveNotice } from '@mivo/model/wire';
 import { callerOf, callerQuery, verifiedBearer, type CallerRow } from '../api/caller.js';
 import type { ServerContext } from '../context.js';
 import { encodeCursor, readCursor } from '../sync/cursor.js';

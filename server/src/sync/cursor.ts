@@ -1,4 +1,4 @@
-import { WireErrorCode, initialCursor } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode, initialCursor } from '@mivo/model/wire';
 import { ApiFailure } from '../http/failure.js';
 
 /**

@@ -1,4 +1,4 @@
-import { WireErrorCode } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode } from '@mivo/model/wire';
 import type { CallerRow } from '../api/caller.js';
 import type { Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';

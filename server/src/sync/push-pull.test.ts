@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PulledChange, PullResponse, SyncChange } from '../../../app/src/cloud/wire.js';
+import type { PulledChange, PullResponse, SyncChange } from '@mivo/model/wire';
 import type { Database } from '../db/database.js';
 import type { ApiSession } from '../testing/client.js';
 import { at, babyData, change, eventData, registration } from '../testing/fixtures.js';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PushRequest, maxPushChanges } from '../../../app/src/cloud/wire.js';
+import { PushRequest, maxPushChanges } from '@mivo/model/wire';
 import { checkPushRequest, readPushRequest } from './push-request.js';
 
 /** Values that break one rule or another, or are merely odd. */

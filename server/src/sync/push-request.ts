@@ -4,8 +4,8 @@ import {
   type SyncChange,
   type SyncEntity,
   type SyncOperation,
-} from '../../../app/src/cloud/wire.js';
-import { isUuid } from '../../../app/src/store/records.js';
+} from '@mivo/model/wire';
+import { isUuid } from '@mivo/model/records';
 import { check } from '../http/validate.js';
 
 // A push carries up to 200 changes of a dozen and more members each, and the

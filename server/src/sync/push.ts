@@ -7,8 +7,8 @@ import {
   type RejectedChange,
   type SyncChange,
   type SyncEntity,
-} from '../../../app/src/cloud/wire.js';
-import { isUuid } from '../../../app/src/store/records.js';
+} from '@mivo/model/wire';
+import { isUuid } from '@mivo/model/records';
 import { callerQuery, type CallerRow } from '../api/caller.js';
 import type { Database, Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';

@@ -1,4 +1,4 @@
-import { WireErrorCode, type SyncEntity } from '../../../app/src/cloud/wire.js';
+import { WireErrorCode, type SyncEntity } from '@mivo/model/wire';
 import {
   BabySchema,
   EventSchema,
@@ -6,8 +6,8 @@ import {
   type Baby,
   type Event,
   type Household,
-} from '../../../app/src/store/records.js';
-import { EVENT_MEMBERS, readNormalisedEvent } from '../../../app/src/store/normalised-event.js';
+} from '@mivo/model/records';
+import { EVENT_MEMBERS, readNormalisedEvent } from '@mivo/model/normalised-event';
 import { ApiFailure } from '../http/failure.js';
 
 export type SyncRecord = Household | Baby | Event;

@@ -1,6 +1,6 @@
 /** Small HTTP helpers for tests that talk to a running server. */
 import { randomUUID } from 'node:crypto';
-import type { AuthSessionWire } from '../../../app/src/cloud/wire.js';
+import type { AuthSessionWire } from '@mivo/model/wire';
 
 // Replies are read loosely in tests; each test checks the members it needs.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,6 @@
 /** Records as the phones push them, for server tests. */
 import { randomUUID } from 'node:crypto';
-import type { SyncChange, SyncEntity } from '../../../app/src/cloud/wire.js';
+import type { SyncChange, SyncEntity } from '@mivo/model/wire';
 
 export const t0 = '2026-03-01T08:00:00.000Z';
 

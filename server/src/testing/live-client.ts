@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { LiveNotice, livePath } from '../../../app/src/cloud/wire.js';
+import { LiveNotice, livePath } from '@mivo/model/wire';
 
 /** A live channel as a phone opens it, recording every notice and the close code. */
 export interface LiveClient {

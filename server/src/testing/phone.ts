@@ -7,7 +7,7 @@
  * deleted), pulled changes skip records with a pending entry and records already
  * at the pulled version, and a change whose parent is missing fails the page.
  */
-import type { PullResponse, PushResponse, SyncEntity } from '../../../app/src/cloud/wire.js';
+import type { PullResponse, PushResponse, SyncEntity } from '@mivo/model/wire';
 import type { ApiSession } from './client.js';
 
 export interface Row {

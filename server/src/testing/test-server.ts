@@ -24,7 +24,7 @@ import { migrate, schemaVersion } from '../db/migrations.js';
 import { openDatabase } from '../db/open.js';
 import { wrapPglite, pgliteParsers } from '../db/pglite.js';
 import { loadSettings, type RateLimits, type ServerSettings } from '../settings.js';
-import type { AuthSessionWire } from '../../../app/src/cloud/wire.js';
+import type { AuthSessionWire } from '@mivo/model/wire';
 import { ApiSession, call } from './client.js';
 
 export interface TestServerOptions {

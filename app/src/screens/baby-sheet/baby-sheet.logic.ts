@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { dayKey, deviceTimeZone } from '../../care/time';
-import type { Baby } from '../../store/records';
+import type { Baby } from '@mivo/model/records';
 
 export interface BabyFields {
   readonly name: string;

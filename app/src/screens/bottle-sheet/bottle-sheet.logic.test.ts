@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { BottlePayload, Event, Unit } from '../../store/records';
+import type { BottlePayload, Event, Unit } from '@mivo/model/records';
 import {
   BottleSheetState,
   brandChoices,

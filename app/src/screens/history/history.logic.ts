@@ -8,7 +8,7 @@ import {
   type Section,
   type SummaryLine,
 } from '../../care/wording';
-import type { Event, Unit } from '../../store/records';
+import type { Event, Unit } from '@mivo/model/records';
 
 export { PAGE_SIZE } from './history-pager';
 /** How far below the top of the list a day block may start and still count as in view. */

@@ -1,5 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
-import type { EventPayload } from '../../store/records';
+import type { EventPayload } from '@mivo/model/records';
 import {
   describe,
   lastFeedingIcon,

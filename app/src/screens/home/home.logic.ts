@@ -1,7 +1,7 @@
 import { describeEvent, formatAgo, formatDuration } from '../../care/wording';
 import { currentSide, formatClock, isStaleNursing, sideSeconds } from '../../care/nursing-timer';
 import type { MethodUsage } from '../../care/events';
-import type { BreastPayload, Event, Unit } from '../../store/records';
+import type { BreastPayload, Event, Unit } from '@mivo/model/records';
 
 export interface StatusLine {
   readonly summary: string;

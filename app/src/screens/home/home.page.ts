@@ -22,7 +22,7 @@ import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
 import { summaryLines, type Section } from '../../care/wording';
 import { SyncService } from '../../cloud/sync.service';
-import type { Event } from '../../store/records';
+import type { Event } from '@mivo/model/records';
 import { SheetsService } from '../shell/sheets.service';
 import { ToastService } from '../shell/toast.service';
 import {

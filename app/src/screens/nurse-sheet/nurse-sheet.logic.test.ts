@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { BreastPayload, Event } from '../../store/records';
+import type { BreastPayload, Event } from '@mivo/model/records';
 import {
   NurseSheetState,
   buildNursePayload,

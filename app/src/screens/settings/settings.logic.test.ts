@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../cloud/sync-schedule';
-import type { HouseholdMember, MeResponse } from '../../cloud/wire';
+import type { HouseholdMember, MeResponse } from '@mivo/model/wire';
 import {
   accountLine,
   babyRowEnd,

@@ -1,4 +1,4 @@
-import type { Event } from '../../store/records';
+import type { Event } from '@mivo/model/records';
 
 export type EntrySheet = 'bottle' | 'nurse' | 'diaper' | 'note';
 

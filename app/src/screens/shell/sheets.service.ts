@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EventsService } from '../../care/events.service';
-import type { Baby, Event } from '../../store/records';
+import type { Baby, Event } from '@mivo/model/records';
 import { isStorageRefused } from '../../store/storage-refused';
 import { sheetFor, undoChangesOf } from './sheet-routing';
 import { ToastService } from './toast.service';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anEvent, T0 } from '../testing/record-fixtures';
+import { anEvent, T0 } from './testing/record-fixtures';
 import { readNormalisedEvent } from './normalised-event';
 import { EventSchema, PLACEHOLDER_ID, type EventPayload } from './records';
 

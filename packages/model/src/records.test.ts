@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { aBaby, aHousehold, anEvent, T0 } from '../testing/record-fixtures';
+import { aBaby, aHousehold, anEvent, T0 } from './testing/record-fixtures';
 import { DIAPER_COLORS, DIAPER_TEXTURES } from './diaper-vocabulary';
 import {
   BabySchema,

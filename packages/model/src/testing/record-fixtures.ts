@@ -1,10 +1,4 @@
-import {
-  eventTypeOfPayload,
-  type Baby,
-  type Event,
-  type EventPayload,
-  type Household,
-} from '../store/records';
+import { eventTypeOfPayload, type Baby, type Event, type EventPayload, type Household } from '../records';
 
 /** Valid records to start tests from; override what the test is about. */
 
