@@ -16,6 +16,7 @@ import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents } from './bottle-sheet.logic';
+import { RadioGroupDirective } from '../shell/radio-group.directive';
 
 /** Logs a bottle (by default a copy of the last one) or edits one. */
 @Component({
@@ -26,6 +27,7 @@ import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents 
     SaveButtonsComponent,
     IonIcon,
     IonSegment,
+    RadioGroupDirective,
     IonSegmentButton,
     IonLabel,
     IonButton,

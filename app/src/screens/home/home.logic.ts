@@ -13,6 +13,9 @@ export interface NursingBanner {
   readonly clock: string;
 }
 
+/** Navigation state by which a screen asks Home to take the keyboard focus as it appears. */
+export const FOCUS_HOME = 'mivoFocusHome';
+
 /** Minutes offered when a forgotten timer is saved; the third is preselected. */
 export const STALE_MINUTE_OPTIONS = [10, 15, 20, 30, 45] as const;
 export const STALE_DEFAULT_MINUTES = 20;

@@ -2,10 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  DOCUMENT,
+  ElementRef,
   computed,
   effect,
   inject,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -26,6 +29,7 @@ import type { Event } from '@mivo/model/records';
 import { SheetsService } from '../shell/sheets.service';
 import { ToastService } from '../shell/toast.service';
 import {
+  FOCUS_HOME,
   STALE_DEFAULT_MINUTES,
   STALE_MINUTE_OPTIONS,
   describe,
@@ -80,6 +84,9 @@ export class HomePage {
   readonly nursing = computed(() => nursingBanner(this.events.openNursing(), this.clock.now()));
   readonly today = computed(() => summaryLines(this.events.today(), this.events.unit()));
 
+  private readonly document = inject(DOCUMENT);
+  private readonly header = viewChild<ElementRef<HTMLElement>>('header');
+
   private releaseSeconds: (() => void) | null = null;
   private promptedFor: string | null = null;
 
@@ -108,6 +115,19 @@ export class HomePage {
       this.promptedFor = stale.id;
       untracked(() => void this.askAboutStaleTimer(stale.occurredAt));
     });
+  }
+
+  /**
+   * Arriving from the first-run screen, whose button is gone, focus would fall
+   * to the page: it goes to the baby header, the top of the new screen. The
+   * request is used up so that coming back later leaves focus where it is.
+   */
+  ionViewDidEnter(): void {
+    const history = this.document.defaultView?.history;
+    const state: unknown = history?.state;
+    if (!history || typeof state !== 'object' || state === null || !(FOCUS_HOME in state)) return;
+    history.replaceState({ ...state, [FOCUS_HOME]: undefined }, '');
+    if ((state as Record<string, unknown>)[FOCUS_HOME] === true) this.header()?.nativeElement.focus();
   }
 
   async switchBaby(): Promise<void> {

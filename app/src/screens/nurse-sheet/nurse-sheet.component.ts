@@ -17,6 +17,7 @@ import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-sheet.logic';
+import { RadioGroupDirective } from '../shell/radio-group.directive';
 
 /** Times nursing live, side by side, or takes the minutes by hand. */
 @Component({
@@ -32,6 +33,7 @@ import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-shee
     IonItem,
     IonLabel,
     IonSegment,
+    RadioGroupDirective,
     IonSegmentButton,
     IonRippleEffect,
   ],

@@ -45,6 +45,7 @@ import {
   syncDot,
   syncLabel,
 } from './settings.logic';
+import { RadioGroupDirective } from '../shell/radio-group.directive';
 
 type Alert = ReturnType<(typeof ALERTS)[keyof typeof ALERTS]>;
 
@@ -62,6 +63,7 @@ type Alert = ReturnType<(typeof ALERTS)[keyof typeof ALERTS]>;
     IonNote,
     IonIcon,
     IonSegment,
+    RadioGroupDirective,
     IonSegmentButton,
     IonToggle,
     IonSpinner,

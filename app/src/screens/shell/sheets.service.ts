@@ -9,6 +9,9 @@ import type { ExtraAction } from './toast-options';
 
 type EventChanges = Parameters<EventsService['update']>[1];
 
+/** How a sheet that saved, deleted or discarded closes itself; any other close is a cancel. */
+const CLOSED_BY_SHEET = 'done';
+
 /** Opens the modal sheets and performs the undoable create, edit and delete of events. */
 @Injectable({ providedIn: 'root' })
 export class SheetsService {
@@ -83,7 +86,7 @@ export class SheetsService {
    */
   async close(): Promise<void> {
     const top = await this.modals.getTop();
-    if (top) void top.dismiss();
+    if (top) void top.dismiss(undefined, CLOSED_BY_SHEET);
   }
 
   /**
@@ -120,8 +123,9 @@ export class SheetsService {
     label: string,
   ): Promise<void> {
     // A toast floats above every modal: left up, it would cover the sheet's own
-    // buttons at the bottom. Opening a sheet means the last change is settled.
-    void this.toast.dismiss();
+    // buttons at the bottom. An undo toast is only put aside: a sheet closed
+    // without saving brings it back for the time it had left.
+    void this.toast.putAside();
     const modal = await this.modals.create({
       component,
       componentProps,
@@ -131,6 +135,12 @@ export class SheetsService {
       handle: true,
       cssClass: 'mivo-sheet',
     });
+    void modal.onDidDismiss().then(({ role }) => {
+      if (role !== CLOSED_BY_SHEET) void this.toast.bringBack();
+    });
     await modal.present();
+    // The handle is a grip for dragging; it does nothing when activated, so it
+    // is left out of the Tab order and Tab starts at the sheet's first field.
+    modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('tabindex', '-1');
   }
 }

@@ -5,26 +5,39 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './kit-tabs.component';
 
-/** The three tabs; each screen is created on its first visit and then kept. */
+/** One tab of the bar: its route under /tabs, its label and its icon picture. */
+interface TabEntry {
+  readonly tab: string;
+  readonly label: string;
+}
+
+const TABS: readonly TabEntry[] = [
+  { tab: 'home', label: 'Home' },
+  { tab: 'history', label: 'History' },
+  { tab: 'settings', label: 'Settings' },
+];
+
+/**
+ * The tabs; each screen is created on its first visit and then kept. Every tab
+ * button carries its route as `href`: the kit draws each one as a link, and a
+ * link without an address is skipped by Tab. The kit still handles the click
+ * and Enter itself, so the page is not reloaded.
+ */
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" id="main-tab-bar">
-        <ion-tab-button tab="home">
-          <ion-icon src="assets/icons/home.svg" aria-hidden="true"></ion-icon>
-          <ion-label>Home</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="history">
-          <ion-icon src="assets/icons/history.svg" aria-hidden="true"></ion-icon>
-          <ion-label>History</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="settings">
-          <ion-icon src="assets/icons/settings.svg" aria-hidden="true"></ion-icon>
-          <ion-label>Settings</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      <nav aria-label="Tabs">
+        <ion-tab-bar slot="bottom" id="main-tab-bar">
+          @for (entry of tabs; track entry.tab) {
+            <ion-tab-button [tab]="entry.tab" [href]="'/tabs/' + entry.tab">
+              <ion-icon [src]="'assets/icons/' + entry.tab + '.svg'" aria-hidden="true"></ion-icon>
+              <ion-label>{{ entry.label }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   styles: `
@@ -49,4 +62,6 @@ import { IonTabs } from './kit-tabs.component';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabsPage {}
+export class TabsPage {
+  protected readonly tabs = TABS;
+}

@@ -49,6 +49,13 @@ function isShown(element: HTMLElement): boolean {
   return !element.closest('.ion-page-hidden, [aria-hidden="true"]');
 }
 
+/** The element that really holds focus, looking inside the kit's shadow roots. */
+export function deepActiveElement(doc: Pick<Document, 'activeElement'>): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 /** What a shown toast must offer: being taken away again. */
 export interface Dismissible {
   dismiss(): Promise<unknown>;

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonAccordion } from '@ionic/angular/ion-accordion';
 import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
@@ -13,6 +23,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AppStateService } from '../../care/app-state.service';
 import { SheetsService } from '../shell/sheets.service';
 import { WelcomeForm } from './welcome.logic';
+import { FOCUS_HOME } from '../home/home.logic';
 
 /** First run: create the first baby, or join a family whose babies arrive from the cloud. */
 @Component({
@@ -38,6 +49,9 @@ export class WelcomePage {
   private readonly sheets = inject(SheetsService);
   private readonly router = inject(Router);
 
+  private readonly injector = inject(Injector);
+  private readonly nameField = viewChild('nameField', { read: ElementRef<HTMLIonInputElement> });
+
   readonly form = new WelcomeForm();
   readonly crashReporting = this.appState.crashReportingEnabled;
 
@@ -45,6 +59,19 @@ export class WelcomePage {
     effect(() => {
       if (this.appState.babies().length > 0) untracked(() => void this.goHome());
     });
+  }
+
+  /** Shows the baby step with the keyboard's focus in its name field, where typing starts. */
+  startTracking(): void {
+    this.form.step.set('baby');
+    afterNextRender(
+      () => {
+        // The field draws its inner input a moment after it is placed.
+        const field = this.nameField()?.nativeElement;
+        void field?.getInputElement().then((input: HTMLInputElement) => input.focus());
+      },
+      { injector: this.injector },
+    );
   }
 
   joinFamily(): void {
@@ -63,6 +90,7 @@ export class WelcomePage {
   }
 
   private goHome(): Promise<boolean> {
-    return this.router.navigateByUrl('/tabs/home', { replaceUrl: true });
+    // Home takes the focus that the first-run screen's button had.
+    return this.router.navigateByUrl('/tabs/home', { replaceUrl: true, state: { [FOCUS_HOME]: true } });
   }
 }
