@@ -28,6 +28,7 @@ describe('app meta', () => {
       theme: 'theme',
       syncBackfill: 'sync_backfill',
       reuploadEpoch: 'reupload_epoch',
+      cloudAccount: 'cloud_account',
     });
   });
 });
