@@ -12,8 +12,10 @@ export interface RateLimits {
   readonly joinsPerAccountPerHour: number;
   /** Invite join attempts per client address per hour. */
   readonly joinsPerClientPerHour: number;
-  /** Code and token checks (verify, refresh, Google) per client address per hour. */
+  /** Code and Google token checks per client address per hour. */
   readonly signInsPerClientPerHour: number;
+  /** Token refreshes per session per hour (they do not count against the client address). */
+  readonly refreshesPerSessionPerHour: number;
 }
 
 /** Limits of the live change channel. */
@@ -155,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
       joinsPerAccountPerHour: whole(env, 'JOINS_PER_ACCOUNT_PER_HOUR', 10),
       joinsPerClientPerHour: whole(env, 'JOINS_PER_CLIENT_PER_HOUR', 30),
       signInsPerClientPerHour: whole(env, 'SIGN_INS_PER_CLIENT_PER_HOUR', 300),
+      refreshesPerSessionPerHour: whole(env, 'REFRESHES_PER_SESSION_PER_HOUR', 60),
     },
     live: {
       connectionsPerAccount: whole(env, 'LIVE_CONNECTIONS_PER_ACCOUNT', 10),

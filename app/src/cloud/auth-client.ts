@@ -9,6 +9,7 @@
  * expired (and refresh before every call) or never expired.
  */
 import { backoffDelay } from './sync-schedule';
+import { deviceHeader } from '@mivo/model/wire';
 
 export interface AuthUser {
   readonly id: string;
@@ -74,6 +75,11 @@ export interface AuthClientOptions {
   readonly now?: () => number;
   /** Draws for the randomised back-off after failed refreshes. */
   readonly random?: () => number;
+  /**
+   * The install's device id, sent with refreshes: the service answers a refresh
+   * repeated shortly after by the same device (its answer was lost) the same way.
+   */
+  readonly deviceId?: () => string | undefined;
 }
 
 const defaultStorageKey = 'mivo.auth.session';
@@ -88,6 +94,7 @@ export class AuthClient {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly deviceId: () => string | undefined;
 
   private readonly listeners = new Set<SessionListener>();
   private current: AuthSession | null = null;
@@ -113,6 +120,7 @@ export class AuthClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.deviceId = options.deviceId ?? (() => undefined);
   }
 
   /**
@@ -220,10 +228,12 @@ export class AuthClient {
     const session = this.current;
     if (!session) return null;
     try {
-      const fresh = await this.call('/auth/v1/token', {
-        grantType: 'refresh_token',
-        refreshToken: session.refreshToken,
-      });
+      const device = this.deviceId();
+      const fresh = await this.call(
+        '/auth/v1/token',
+        { grantType: 'refresh_token', refreshToken: session.refreshToken },
+        device ? { [deviceHeader]: device } : {},
+      );
       return await this.accept(fresh);
     } catch (error) {
       if (error instanceof AuthServiceError && endsSession(error.status) && this.current === session) {
@@ -311,12 +321,12 @@ export class AuthClient {
     this.timer = null;
   }
 
-  private async call(path: string, body: unknown): Promise<unknown> {
+  private async call(path: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
     let response: Response;
     try {
       response = await this.fetchImpl(this.baseUrl + path, {
         method: 'POST',
-        headers: { apikey: this.anonKey, 'Content-Type': 'application/json' },
+        headers: { ...headers, apikey: this.anonKey, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
     } catch {

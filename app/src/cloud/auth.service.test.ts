@@ -9,6 +9,8 @@ import { DatabaseService } from '../store/database.service';
 import { startServices } from '../testing/angular-test-bed';
 import { MemorySecureStorage, recordingFetch } from '../testing/cloud-auth';
 import { openTestDatabase } from '../testing/test-database';
+import { startFaultProxy } from '../../../server/src/acceptance/fault-proxy';
+import { randomUUID } from 'node:crypto';
 import { ApiClient } from './api-client';
 import { AuthClient } from './auth-client';
 import { AUTH_CLIENT, AuthService } from './auth.service';
@@ -41,6 +43,7 @@ describe('AuthService against the real sign-in service', () => {
       now?: () => number;
       url?: string;
       autoRefresh?: boolean;
+      deviceId?: string;
     } = {},
   ): Promise<Phone> {
     const storage = options.storage ?? new MemorySecureStorage();
@@ -52,6 +55,7 @@ describe('AuthService against the real sign-in service', () => {
       autoRefresh: options.autoRefresh ?? false,
       fetch: recording.fetch,
       now: options.now,
+      deviceId: () => options.deviceId,
     });
     const providers = [
       {
@@ -190,6 +194,36 @@ describe('AuthService against the real sign-in service', () => {
       await short.stop();
     }
   }, 40_000);
+
+  it('a refresh whose answer is lost is repeated and answered the same: the phone stays signed in', async () => {
+    const proxy = await startFaultProxy(Number(new URL(server.url).port));
+    try {
+      let aged = 0;
+      const p = await phone({ url: proxy.url, now: () => Date.now() + aged, deviceId: randomUUID() });
+      await signIn(p, 'lost-answer@example.com');
+      let lost = 0;
+      proxy.picker = (_device, request) => {
+        const refreshing = request.url === '/auth/v1/token' && lost === 0;
+        if (refreshing) lost += 1;
+        return { action: refreshing ? 'lose' : 'pass', delayMs: 0 };
+      };
+      aged = 15 * 60_000;
+      // The server rotated the token, but the answer never came: the phone keeps its old session.
+      const kept = await p.client.refresh();
+      expect(kept?.refreshToken).toBe(p.auth.session()?.refreshToken);
+      const retried = await p.client.refresh();
+      expect(retried).not.toBeNull();
+      expect(retried?.refreshToken).not.toBe(kept?.refreshToken);
+      expect(p.auth.user()?.email).toBe('lost-answer@example.com');
+      expect(await p.api.get('/api/v1/me')).toBeDefined();
+      // The repeated answer's refresh token is the live one: the session goes on.
+      expect((await p.client.refresh())?.user.email).toBe('lost-answer@example.com');
+      expect(lost).toBe(1);
+      expect(p.sent.every((r) => !r.url.endsWith('/auth/v1/token') || r.headers['x-mivo-device'])).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
 
   describe("judges a token's age by the phone's own clock", () => {
     const refreshesOf = (p: Phone) =>

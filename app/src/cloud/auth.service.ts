@@ -14,11 +14,20 @@ export const AUTH_CLIENT = new InjectionToken<AuthClient>('AuthClient', {
   providedIn: 'root',
   factory: () => {
     const config = inject(APP_CONFIG);
+    const database = inject(DatabaseService);
     return new AuthClient({
       baseUrl: config.authServiceUrl,
       anonKey: config.authServiceAnonKey,
       storage: inject(SECURE_STORAGE),
       autoRefresh: true,
+      // Refreshes start after the database is open; before that there is no session to refresh.
+      deviceId: () => {
+        try {
+          return database.identity.deviceId;
+        } catch {
+          return undefined;
+        }
+      },
     });
   },
 });

@@ -20,7 +20,11 @@ export type FaultAction =
   /** Passed through after a pause. */
   | 'slow';
 
-export type FaultPicker = (device: string) => { action: FaultAction; delayMs: number };
+/** Picks the action for one request: by the sending device, and where needed by the request itself. */
+export type FaultPicker = (
+  device: string,
+  request: { readonly method: string; readonly url: string },
+) => { action: FaultAction; delayMs: number };
 
 export interface FaultProxy {
   readonly url: string;
@@ -66,7 +70,10 @@ export async function startFaultProxy(target: number): Promise<FaultProxy> {
     for await (const chunk of incoming) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     const device = String(incoming.headers['x-mivo-device'] ?? '');
-    const { action, delayMs } = proxy.picker(device);
+    const { action, delayMs } = proxy.picker(device, {
+      method: incoming.method ?? 'GET',
+      url: incoming.url ?? '',
+    });
     tally[action]++;
 
     if (action === 'drop' || proxy.target === null) return void incoming.socket.destroy();

@@ -208,6 +208,91 @@ describe('sessions', () => {
     ).toBe(200);
   });
 
+  const refresh = (refreshToken: string, device?: string) =>
+    auth(
+      'token',
+      { grantType: 'refresh_token', refreshToken },
+      { apikey: server.anonKey, ...(device ? { 'x-mivo-device': device } : {}) },
+    );
+  const meStatus = async (accessToken: string) =>
+    (
+      await call(`${server.url}/api/v1/me`, 'GET', {
+        authorization: `Bearer ${accessToken}`,
+        'x-mivo-device': randomUUID(),
+      })
+    ).status;
+
+  it('answers a repeated refresh from the same device within the grace with the same tokens', async () => {
+    const device = randomUUID();
+    const first = await server.signIn(freshAddress());
+    const answered = await refresh(first.refreshToken, device);
+    expect(answered.status).toBe(200);
+    server.admin.advanceClock(30_000);
+    // The answer was lost on the way; the phone tries again with the token it still holds.
+    const again = await refresh(first.refreshToken, device);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(answered.body);
+    expect(await meStatus(again.body.accessToken)).toBe(200);
+
+    const next = await refresh(again.body.refreshToken, device);
+    expect(next.status).toBe(200);
+    // Once the successor has been used, the old token is a copy again.
+    expect((await refresh(first.refreshToken, device)).status).toBe(401);
+    expect(await meStatus(next.body.accessToken)).toBe(401);
+  });
+
+  it.each([
+    { name: 'after the grace', advanceMs: 61_000, sameDevice: true, withDevice: true },
+    { name: 'from another device', advanceMs: 1000, sameDevice: false, withDevice: true },
+    { name: 'without a device', advanceMs: 1000, sameDevice: true, withDevice: false },
+  ])(
+    'a spent refresh token presented $name ends the session',
+    async ({ advanceMs, sameDevice, withDevice }) => {
+      const device = randomUUID();
+      const first = await server.signIn(freshAddress());
+      const answered = await refresh(first.refreshToken, withDevice ? device : undefined);
+      expect(answered.status).toBe(200);
+      server.admin.advanceClock(advanceMs);
+      const replay = await refresh(
+        first.refreshToken,
+        withDevice ? (sameDevice ? device : randomUUID()) : undefined,
+      );
+      expect(replay.status).toBe(401);
+      expect((await refresh(answered.body.refreshToken, device)).status).toBe(401);
+      expect(await meStatus(answered.body.accessToken)).toBe(401);
+    },
+  );
+
+  it("counts refreshes per session, not against the address's sign-in budget", async () => {
+    const strict = await startTestServer({
+      rateLimits: { signInsPerClientPerHour: 3, refreshesPerSessionPerHour: 5 },
+    });
+    try {
+      const intoHour = strict.admin.now().getTime() % 3_600_000;
+      strict.admin.advanceClock(3_600_000 - intoHour + 1000);
+      let session = await strict.signIn(freshAddress());
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await call(
+          `${strict.url}/auth/v1/token`,
+          'POST',
+          { apikey: strict.anonKey },
+          {
+            grantType: 'refresh_token',
+            refreshToken: session.refreshToken,
+          },
+        );
+        statuses.push(reply.status);
+        if (reply.status === 200) session = reply.body;
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      // Another phone behind the same address still signs in.
+      expect((await strict.signIn(freshAddress())).accessToken).toEqual(expect.any(String));
+    } finally {
+      await strict.stop();
+    }
+  });
+
   it.each([
     ['an unknown refresh token', { grantType: 'refresh_token', refreshToken: 'x'.repeat(43) }, 401],
     ['an unknown grant', { grantType: 'password', password: 'x' }, 400],

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 export interface ServerKeys {
   readonly accessTokenKey: Uint8Array<ArrayBuffer>;
   readonly codeKey: Buffer;
+  /** Derives the successor of a spent refresh token, so a repeated refresh can be answered the same. */
+  readonly refreshTokenKey: Buffer;
 }
 
 export function deriveKeys(secret: string): ServerKeys {
@@ -13,6 +15,7 @@ export function deriveKeys(secret: string): ServerKeys {
   return {
     accessTokenKey: new Uint8Array(derive('mivo access tokens')),
     codeKey: derive('mivo sign-in codes'),
+    refreshTokenKey: derive('mivo refresh tokens'),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   VerifyRequest,
   WireErrorCode,
   anonKeyHeader,
+  deviceHeader,
   authPrefix,
   maxEmailLength,
 } from '@mivo/model/wire';
@@ -17,13 +18,14 @@ import { check } from '../http/validate.js';
 import { signInCodeMail } from '../mail/mailer.js';
 import { verifyGoogleIdToken } from './google.js';
 import { keyedHash, sameHex } from './keys.js';
-import { authenticate, endSession, refreshSession, startSession } from './sessions.js';
+import { authenticate, endSession, refreshSession, sessionOfRefreshToken, startSession } from './sessions.js';
 
 export const codeMinutes = 10;
 export const maxCodeAttempts = 5;
 const hour = 3600;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const devicePattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Trimmed and lower-cased, as the app sends it; a malformed address is a 400. */
 export function normaliseEmail(typed: string): string {
@@ -134,8 +136,25 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     requireApiKey(request);
     const body = check(TokenRequest, request.body);
     const now = clock();
+    if (body.grantType === 'refresh_token') {
+      // Refreshes count per session, so a phone that refreshes often cannot use up
+      // the sign-in budget of other phones behind the same address.
+      const sessionId = await sessionOfRefreshToken(db, body.refreshToken);
+      if (sessionId) {
+        await spendRate(db, `refresh-session:${sessionId}`, limits.refreshesPerSessionPerHour, hour, now);
+      } else {
+        await spendRate(db, `refresh-client:${request.ip}`, limits.signInsPerClientPerHour, hour, now);
+      }
+      const device = request.headers[deviceHeader.toLowerCase()];
+      return refreshSession(
+        db,
+        sessions,
+        body.refreshToken,
+        now,
+        typeof device === 'string' && devicePattern.test(device) ? device : undefined,
+      );
+    }
     await spendRate(db, `sign-in-client:${request.ip}`, limits.signInsPerClientPerHour, hour, now);
-    if (body.grantType === 'refresh_token') return refreshSession(db, sessions, body.refreshToken, now);
 
     const google = await verifyGoogleIdToken(
       context.googleKeys,

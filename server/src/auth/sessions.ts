@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AuthSessionWire } from '@mivo/model/wire';
 import type { Database, Queryable } from '../db/database.js';
@@ -49,19 +49,44 @@ async function accessToken(policy: SessionPolicy, caller: Caller, now: Date) {
   return { token, expiresAt: new Date(expiresAt * 1000) };
 }
 
+/**
+ * A spent refresh token presented again by the device that spent it, within
+ * this long, is answered as the first time: its answer may have been lost.
+ */
+export const refreshRetryGraceSeconds = 60;
+
+/**
+ * The refresh token that follows a spent one: a keyed hash of it, so the same
+ * successor can be handed out again without keeping it anywhere. Only its
+ * SHA-256 is stored, as for every refresh token.
+ */
+function successorOf(policy: SessionPolicy, spent: string): string {
+  return createHmac('sha256', policy.keys.refreshTokenKey).update(`successor:${spent}`).digest('base64url');
+}
+
 async function issue(
   tx: Queryable,
   policy: SessionPolicy,
   caller: Caller,
   now: Date,
+  refreshToken = randomToken(),
 ): Promise<AuthSessionWire> {
-  const refreshToken = randomToken();
   await tx.query('INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES ($1, $2, $3)', [
     sha256Hex(refreshToken),
     caller.sessionId,
     now,
   ]);
-  const access = await accessToken(policy, caller, now);
+  return answer(policy, caller, now, refreshToken);
+}
+
+/** The session answer for a refresh token issued at `issuedAt`; the access token signed for that instant is always the same. */
+async function answer(
+  policy: SessionPolicy,
+  caller: Caller,
+  issuedAt: Date,
+  refreshToken: string,
+): Promise<AuthSessionWire> {
+  const access = await accessToken(policy, caller, issuedAt);
   return {
     accessToken: access.token,
     refreshToken,
@@ -91,21 +116,39 @@ export async function startSession(
   });
 }
 
+/** The session a refresh token belongs to, if the token is known. */
+export async function sessionOfRefreshToken(db: Queryable, refreshToken: string): Promise<string | null> {
+  const rows = await db.query<{ session_id: string }>(
+    'SELECT session_id FROM refresh_tokens WHERE token_hash = $1',
+    [sha256Hex(refreshToken)],
+  );
+  return rows[0]?.session_id ?? null;
+}
+
 /**
  * Trades a refresh token for a new session answer. Each token works once; a spent
  * token presented again means someone kept a copy, so the whole session ends.
+ * The one exception: the device that spent it, within the grace, while the
+ * successor is still unused, gets the same answer again (its answer was lost).
  */
-export async function refreshSession(db: Database, policy: SessionPolicy, refreshToken: string, now: Date) {
+export async function refreshSession(
+  db: Database,
+  policy: SessionPolicy,
+  refreshToken: string,
+  now: Date,
+  device: string | undefined,
+) {
   const outcome = await db.transaction(async (tx) => {
     const rows = await tx.query<{
       session_id: string;
       spent_at: Date | null;
+      spent_device: string | null;
       revoked_at: Date | null;
       expires_at: Date;
       user_id: string;
       email: string;
     }>(
-      `SELECT t.session_id, t.spent_at, s.revoked_at, s.expires_at, s.user_id, u.email
+      `SELECT t.session_id, t.spent_at, t.spent_device, s.revoked_at, s.expires_at, s.user_id, u.email
          FROM refresh_tokens t
          JOIN sessions s ON s.id = t.session_id
          JOIN users u ON u.id = s.user_id
@@ -115,15 +158,32 @@ export async function refreshSession(db: Database, policy: SessionPolicy, refres
     );
     const row = rows[0];
     if (!row || row.revoked_at || new Date(row.expires_at) <= now) return undefined;
+    const caller = { userId: row.user_id, email: row.email, sessionId: row.session_id };
+    const successor = successorOf(policy, refreshToken);
     if (row.spent_at) {
+      const spentAt = new Date(row.spent_at);
+      const sinceSpent = now.getTime() - spentAt.getTime();
+      if (
+        device !== undefined &&
+        row.spent_device === device &&
+        sinceSpent >= 0 &&
+        sinceSpent <= refreshRetryGraceSeconds * 1000
+      ) {
+        const next = await tx.query<{ spent_at: Date | null }>(
+          'SELECT spent_at FROM refresh_tokens WHERE token_hash = $1 AND session_id = $2',
+          [sha256Hex(successor), row.session_id],
+        );
+        if (next[0] && next[0].spent_at === null) return answer(policy, caller, spentAt, successor);
+      }
       await tx.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1', [row.session_id, now]);
       return undefined;
     }
-    await tx.query('UPDATE refresh_tokens SET spent_at = $2 WHERE token_hash = $1', [
+    await tx.query('UPDATE refresh_tokens SET spent_at = $2, spent_device = $3 WHERE token_hash = $1', [
       sha256Hex(refreshToken),
       now,
+      device ?? null,
     ]);
-    return issue(tx, policy, { userId: row.user_id, email: row.email, sessionId: row.session_id }, now);
+    return issue(tx, policy, caller, now, successor);
   });
   if (!outcome) throw unauthenticated();
   return outcome;

@@ -249,6 +249,11 @@ export const migrations: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- The device that spent a refresh token: only it may repeat the refresh in the
+  -- short grace after it, when the answer was lost on the way.
+  ALTER TABLE refresh_tokens ADD COLUMN spent_device text;
+  `,
 ];
 
 /** Applies the steps not yet applied; `steps` defaults to all (tests start from an older schema). */

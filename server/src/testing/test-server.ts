@@ -140,6 +140,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     joinsPerClientPerHour: 1_000_000,
     joinsPerAccountPerHour: 1_000_000,
     signInsPerClientPerHour: 1_000_000,
+    refreshesPerSessionPerHour: 1_000_000,
   };
   const settings: ServerSettings = {
     ...base,
