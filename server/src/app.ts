@@ -20,6 +20,7 @@ import { statisticsKeeper } from './db/upkeep.js';
 import { openLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/live-hub.js';
 import { envelope, handleError, refuseCompressedBody } from './http/failure.js';
+import { fastifyTrust } from './http/proxies.js';
 import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
 
@@ -86,7 +87,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   const app = Fastify({
     logger: parts.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrust(settings.trustProxy),
   });
   app.setErrorHandler(handleError);
   app.addHook('onClose', async () => {

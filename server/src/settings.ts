@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseTrustProxy, type TrustProxy } from './http/proxies.js';
 
 export interface RateLimits {
   /** Seconds between two sign-in mails to one address. */
@@ -53,8 +54,8 @@ export interface ServerSettings {
   readonly anonKey: string;
   /** The newest release the feed announces; by default this build's own version. */
   readonly release: { readonly version: string; readonly url: string };
-  /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /** The reverse proxies in front of the server whose X-Forwarded-For entries count. */
+  readonly trustProxy: TrustProxy;
   /** Further origins the served app may connect to (crash reports, a separate API host). */
   readonly cspConnectSources: readonly string[];
   readonly rateLimits: RateLimits;
@@ -118,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const smtpUrl = env.SMTP_URL || undefined;
   const appOrigins = list(env.APP_ORIGINS);
   const anonKey = env.ANON_KEY || (production ? undefined : developmentAnonKey);
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  if (trustProxy instanceof Error) throw new SettingsError(trustProxy.message);
 
   if (production) {
     const missing = [
@@ -148,7 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
     googleJwksUrl: env.GOOGLE_JWKS_URL || googleJwksDefault,
     anonKey: anonKey ?? developmentAnonKey,
     release: { version: env.RELEASE_VERSION || ownVersion(), url: env.RELEASE_URL || '' },
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy,
     cspConnectSources: list(env.CSP_CONNECT_SRC),
     rateLimits: {
       codeCooldownSeconds: whole(env, 'CODE_COOLDOWN_SECONDS', 60),
