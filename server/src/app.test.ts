@@ -68,6 +68,16 @@ describe('what the server serves', () => {
     expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
   });
 
+  it.each(['/chunk-MISSING.js', '/media/font.woff2', '/assets/icons/none.svg', '/styles-X.css?v=1'])(
+    'answers 404 for the missing file %s, never the app page',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`, { headers: { accept: '*/*' } });
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).not.toContain('text/html');
+      expect(await response.text()).not.toContain('<title>Mivo</title>');
+    },
+  );
+
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],

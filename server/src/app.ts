@@ -142,8 +142,17 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   if (appRoot) await app.register(fastifyStatic, { root: appRoot, wildcard: false });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    // Deep links (/tabs/home, /welcome) are the app's own routes.
-    if (serveApp && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/auth/')) {
+    // Deep links (/tabs/home, /welcome) are the app's own routes. A missing file
+    // (a name with an extension, such as a chunk of a release published only in
+    // part) is a plain 404: answered with the page, it would be run as a script.
+    const fileName = /\.[^/]*$/.test(path);
+    if (
+      serveApp &&
+      request.method === 'GET' &&
+      !fileName &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/auth/')
+    ) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send(envelope(WireErrorCode.notFound, 'Not found'));
