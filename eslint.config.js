@@ -2,6 +2,7 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { layersPlugin } from './eslint/layers.js';
 
 // Framework-free core: these folders hold plain functions that run in Node and on
 // the server, so they may not reach for Angular, Ionic or Capacitor. Angular
@@ -61,6 +62,11 @@ export default tseslint.config(
     files: ['app/src/{store,care,cloud,transfer}/**/*.ts'],
     ignores: ['**/*.service.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
+  },
+  {
+    files: ['{app,server,bench,e2e,packages}/**/*.ts'],
+    plugins: { mivo: layersPlugin },
+    rules: { 'mivo/layers': 'error' },
   },
   {
     files: ['**/*.html'],

@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts', 'packages/model/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'packages/model/src/**/*.test.ts', 'eslint/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['app/src/testing/setup.ts'],
           testTimeout: 20_000,

@@ -16,7 +16,7 @@ import { EventsService } from './care/events.service';
 import { AuthService } from './cloud/auth.service';
 import { CloudService } from './cloud/cloud.service';
 import { SyncService } from './cloud/sync.service';
-import { provideOfflineApp } from './platform/service-worker-updates.service';
+import { provideOfflineApp } from './appearance/service-worker-updates.service';
 import { DatabaseService } from './store/database.service';
 import { TransferService } from './transfer/transfer.service';
 

@@ -2,9 +2,9 @@ import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../config/app-config.token';
 import { environment } from '../config/environment';
-import { UpdateService, type AvailableUpdate } from '../appearance/update.service';
+import { UpdateService, type AvailableUpdate } from './update.service';
 import { startServices } from '../testing/angular-test-bed';
-import { APP_VISIBILITY } from './app-visibility';
+import { APP_VISIBILITY } from '../platform/app-visibility';
 import {
   UNNAMED_RELEASE,
   watchServiceWorkerUpdates,

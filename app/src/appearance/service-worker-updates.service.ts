@@ -8,9 +8,9 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { UpdateService } from '../appearance/update.service';
-import { APP_VISIBILITY } from './app-visibility';
-import { platform } from './platform-providers';
+import { UpdateService } from './update.service';
+import { APP_VISIBILITY } from '../platform/app-visibility';
+import { platform } from '../platform/platform-providers';
 import { watchServiceWorkerUpdates } from './service-worker-updates';
 
 /** Hands the releases the service worker downloads to the update notice. */

@@ -1,4 +1,4 @@
-import type { AvailableUpdate } from '../appearance/update.logic';
+import type { AvailableUpdate } from './update.logic';
 
 /** What the app needs of the service worker's update channel (Angular's `SwUpdate` offers it). */
 export interface ServiceWorkerChannel {
