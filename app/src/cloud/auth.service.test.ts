@@ -9,7 +9,7 @@ import { DatabaseService } from '../store/database.service';
 import { startServices } from '../testing/angular-test-bed';
 import { MemorySecureStorage, recordingFetch } from '../testing/cloud-auth';
 import { openTestDatabase } from '../testing/test-database';
-import { startFaultProxy } from '../../../server/src/acceptance/fault-proxy';
+import { startFaultProxy } from '@mivo/server/acceptance/fault-proxy';
 import { randomUUID } from 'node:crypto';
 import { ApiClient } from './api-client';
 import { AuthClient } from './auth-client';
