@@ -20,6 +20,10 @@ export const routes: Routes = [
         loadComponent: () => import('./screens/history/history.page').then((m) => m.HistoryPage),
       },
       {
+        path: 'trends',
+        loadComponent: () => import('./screens/trends/trends.page').then((m) => m.TrendsPage),
+      },
+      {
         path: 'settings',
         loadComponent: () => import('./screens/settings/settings.page').then((m) => m.SettingsPage),
       },

@@ -53,7 +53,7 @@ test.describe('first run', () => {
     ]);
 
     const tabs = page.locator('#main-tab-bar');
-    await expect(tabs.locator('ion-tab-button')).toHaveText(['Home', 'History', 'Settings']);
+    await expect(tabs.locator('ion-tab-button')).toHaveText(['Home', 'History', 'Trends', 'Settings']);
     await tabs.locator('ion-tab-button', { hasText: 'History' }).click();
     await expect(page).toHaveURL(/\/tabs\/history(\?.*)?$/);
     await tabs.locator('ion-tab-button', { hasText: 'Home' }).click();

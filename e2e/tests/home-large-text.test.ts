@@ -48,7 +48,7 @@ test.describe('at 200% text size', () => {
       .locator('#main-tab-bar ion-label')
       .evaluateAll((labels) => labels.map((label) => parseFloat(getComputedStyle(label).fontSize)));
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(20);
-    for (const name of ['Home', 'History', 'Settings']) {
+    for (const name of ['Home', 'History', 'Trends', 'Settings']) {
       const label = await page.locator('#main-tab-bar ion-label', { hasText: name }).boundingBox();
       expect(label!.y + label!.height, name).toBeLessThanOrEqual(bar!.y + bar!.height + 0.5);
     }

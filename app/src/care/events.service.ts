@@ -65,6 +65,8 @@ export class EventsService {
 
   /** The section the history screen shows; set by the home and history screens. */
   readonly historyFilter = signal<Section | null>(null);
+  /** A day (YYYY-MM-DD) the history screen should scroll to once; set by the trends screen. */
+  readonly historyDay = signal<string | null>(null);
 
   /** Rises by one each time a refresh is applied. */
   readonly revision = this.revisionState.asReadonly();

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  ApplicationRef,
   afterNextRender,
   computed,
   effect,
@@ -23,7 +24,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { AppStateService } from '../../care/app-state.service';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
-import { deviceTimeZone, type Section } from '../../care/wording';
+import { dayKey, deviceTimeZone, type Section } from '../../care/wording';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudService } from '../../cloud/cloud.service';
 import { SyncService } from '../../cloud/sync.service';
@@ -41,6 +42,9 @@ import {
   emptyText,
   type RowContext,
 } from './history.logic';
+
+/** A day further back than this many pages is not chased; the list shows as far as it got. */
+const MAX_JUMP_PAGES = 100;
 
 /** The second tab: every entry of the active baby by day, filterable by section, paged as it scrolls. */
 @Component({
@@ -69,6 +73,9 @@ export class HistoryPage {
   private readonly sync = inject(SyncService);
   private readonly sheets = inject(SheetsService);
   private readonly toast = inject(ToastService);
+  private readonly app = inject(ApplicationRef);
+  private shown = false;
+  private readonly waitingForShow: (() => void)[] = [];
 
   private readonly content = viewChild(IonContent);
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
@@ -120,6 +127,10 @@ export class HistoryPage {
         void this.content()?.scrollToTop(0);
       });
     });
+    effect(() => {
+      const key = this.events.historyDay();
+      if (key) untracked(() => void this.jumpToDay(key));
+    });
   }
 
   setFilter(section: Section | null): void {
@@ -156,6 +167,60 @@ export class HistoryPage {
     const scroller = await content.getScrollElement();
     const offset = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     await content.scrollToPoint(0, scroller.scrollTop + offset, JUMP_DURATION_MS);
+  }
+
+  /**
+   * Shows the day asked for by another screen: loads pages until the list
+   * reaches it, then scrolls its first block to the top (or, for a day without
+   * entries, the next older day).
+   */
+  private async jumpToDay(key: string): Promise<void> {
+    this.events.historyDay.set(null);
+    try {
+      await this.reload();
+      for (let pages = 0; pages < MAX_JUMP_PAGES && !this.reaches(key); pages++) {
+        await this.pager.loadMore();
+      }
+    } catch {
+      // What has loaded stays; the jump below goes as far as it can.
+    }
+    // Blocks can be measured only once the screen is shown and the loaded days are drawn.
+    await this.untilShown();
+    this.app.tick();
+    const content = this.content();
+    const block = this.blocks().find((element) => (element.dataset['day'] ?? '') <= key);
+    if (!content || !block) return;
+    const scroller = await content.getScrollElement();
+    // Days off screen are laid out only once near view, so the first scroll
+    // lands on an estimate; it is corrected until the block stays at the top.
+    for (let tries = 0; tries < 6; tries++) {
+      const offset = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      if (Math.abs(offset) < 1) break;
+      await content.scrollToPoint(0, scroller.scrollTop + offset, 0);
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+    this.onScroll();
+  }
+
+  /** Ionic calls these as the tab shows and hides. */
+  ionViewDidEnter(): void {
+    this.shown = true;
+    for (const done of this.waitingForShow.splice(0)) done();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  private untilShown(): Promise<void> {
+    return this.shown ? Promise.resolve() : new Promise((done) => this.waitingForShow.push(done));
+  }
+
+  /** Whether the loaded list holds every entry of the day: it is complete or goes past it. */
+  private reaches(key: string): boolean {
+    const { loaded, complete } = this.state();
+    const last = loaded.at(-1);
+    return complete || (last !== undefined && dayKey(last.occurredAt, last.timeZone) < key);
   }
 
   open(event: Event): void {

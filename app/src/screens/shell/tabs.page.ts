@@ -14,6 +14,7 @@ interface TabEntry {
 const TABS: readonly TabEntry[] = [
   { tab: 'home', label: 'Home' },
   { tab: 'history', label: 'History' },
+  { tab: 'trends', label: 'Trends' },
   { tab: 'settings', label: 'Settings' },
 ];
 

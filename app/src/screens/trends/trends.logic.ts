@@ -1,0 +1,234 @@
+import type { TrendData, TrendSpan } from '../../care/trends';
+import { dayLabel, formatDuration, type Section } from '../../care/wording';
+import type { Unit } from '@mivo/model/records';
+import { formatVolume, UNIT_LABELS } from '../../store/volume';
+
+/** The span choices, in the order of the selector. */
+export const SPAN_CHOICES: readonly { span: TrendSpan; label: string }[] = [
+  { span: 7, label: '7 days' },
+  { span: 14, label: '14 days' },
+  { span: 30, label: '30 days' },
+];
+
+export const DEFAULT_SPAN: TrendSpan = 7;
+
+/** One bar series of a chart: its label and the section colours it is drawn in. */
+export interface ChartSeries {
+  readonly label: string;
+  readonly section: Section;
+  /** Drawn in the section's tint with an accent outline, to tell it from a neighbour of the same section. */
+  readonly tint: boolean;
+  readonly values: readonly number[];
+}
+
+export interface ChartModel {
+  readonly id: 'feeds' | 'volume' | 'nursing' | 'diapers';
+  readonly title: string;
+  /** The history filter a tap on a day opens, none for all entries. */
+  readonly section: Section | null;
+  readonly keys: readonly string[];
+  /** Axis labels, one per day. */
+  readonly dayTicks: readonly string[];
+  readonly series: readonly ChartSeries[];
+  /** The unit of the value axis, e.g. "ml" or "min"; empty for counts. */
+  readonly axisUnit: string;
+  /** The line under the chart. */
+  readonly summary: string;
+  /** Every day's figures, for screen readers. */
+  readonly description: string;
+}
+
+export function spanLabel(span: number): string {
+  return span === 7 ? 'This week' : `Last ${span} days`;
+}
+
+/** Numbers of a day-average: one decimal, without a trailing ".0". */
+export function oneDecimal(value: number): string {
+  return String(Math.round(value * 10 + 1e-9) / 10);
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The days an average is taken over: from the first day of the span that has
+ * an entry to today, so a baby born on Friday is not averaged over the whole
+ * week. None when the span holds nothing.
+ */
+export function averagingDays(totals: readonly number[]): number {
+  const first = totals.findIndex((value) => value > 0);
+  return first < 0 ? 0 : totals.length - first;
+}
+
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+/** Short axis labels: weekdays for a week, day numbers for longer spans. */
+export function dayTicks(keys: readonly string[], locale?: string): string[] {
+  const options: Intl.DateTimeFormatOptions =
+    keys.length <= 7 ? { timeZone: 'UTC', weekday: 'short' } : { timeZone: 'UTC', day: 'numeric' };
+  const format = new Intl.DateTimeFormat(locale, options);
+  return keys.map((key) => format.format(Date.parse(`${key}T12:00:00.000Z`)));
+}
+
+interface Context {
+  readonly now: string;
+  readonly zone: string;
+  readonly locale: string | undefined;
+}
+
+function describeDays(
+  title: string,
+  keys: readonly string[],
+  context: Context,
+  dayText: (i: number) => string,
+): string {
+  const days = keys.map(
+    (key, i) => `${dayLabel(key, context.now, context.zone, context.locale)}: ${dayText(i)}`,
+  );
+  return `${title}. ${days.join('; ')}.`;
+}
+
+function feedsChart(data: TrendData, span: number, context: Context): ChartModel {
+  const keys = data.window.keys;
+  const bottles = data.feeds.map((d) => d.bottles);
+  const nursings = data.feeds.map((d) => d.nursings);
+  const feeds = keys.map((_, i) => bottles[i] + nursings[i]);
+  const days = averagingDays(feeds);
+  const volumes = data.volume.map((d) => d.volume);
+  let summary = `${spanLabel(span)}: no feeds logged`;
+  if (days > 0) {
+    summary = `${spanLabel(span)}: ${oneDecimal(sum(feeds) / days)} feeds a day`;
+    if (sum(volumes) > 0) summary += `, ${formatVolume(sum(volumes.slice(-days)) / days, data.unit)} a day`;
+  }
+  const title = 'Feeds per day';
+  return {
+    id: 'feeds',
+    title,
+    section: null,
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      { label: 'Bottles', section: 'bottle', tint: false, values: bottles },
+      { label: 'Nursings', section: 'nurse', tint: false, values: nursings },
+    ],
+    axisUnit: '',
+    summary,
+    description: describeDays(title, keys, context, (i) =>
+      feeds[i] === 0
+        ? 'no feeds'
+        : `${plural(feeds[i], 'feed', 'feeds')} (${plural(bottles[i], 'bottle', 'bottles')}, ${plural(nursings[i], 'nursing', 'nursings')})`,
+    ),
+  };
+}
+
+function volumeChart(data: TrendData, span: number, context: Context): ChartModel {
+  const keys = data.window.keys;
+  const volumes = data.volume.map((d) => d.volume);
+  const bottles = data.feeds.map((d) => d.bottles);
+  const days = averagingDays(volumes);
+  const total = sum(volumes);
+  const bottleCount = sum(bottles.slice(-Math.max(days, 1)));
+  let summary = `${spanLabel(span)}: no bottle amounts logged`;
+  if (days > 0) {
+    summary = `${spanLabel(span)}: ${formatVolume(total / days, data.unit)} a day`;
+    if (bottleCount > 0) summary += `, ${formatVolume(total / bottleCount, data.unit)} a bottle`;
+  }
+  const title = 'Bottle volume per day';
+  return {
+    id: 'volume',
+    title,
+    section: 'bottle',
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      { label: 'Volume', section: 'bottle', tint: false, values: volumes.map((v) => rounded(v, data.unit)) },
+    ],
+    axisUnit: UNIT_LABELS[data.unit],
+    summary,
+    description: describeDays(title, keys, context, (i) => formatVolume(volumes[i], data.unit)),
+  };
+}
+
+/** A day's volume as the chart draws it, at display precision. */
+function rounded(volume: number, unit: Unit): number {
+  const factor = unit === 'ml' ? 1 : 10;
+  return Math.round(volume * factor + 1e-9) / factor;
+}
+
+function nursingChart(data: TrendData, span: number, context: Context): ChartModel {
+  const keys = data.window.keys;
+  const left = data.nursing.map((d) => d.leftSeconds);
+  const right = data.nursing.map((d) => d.rightSeconds);
+  const both = keys.map((_, i) => left[i] + right[i]);
+  const days = averagingDays(both);
+  const summary =
+    days > 0
+      ? `${spanLabel(span)}: ${formatDuration(sum(both) / days)} a day (left ${formatDuration(sum(left) / days)}, right ${formatDuration(sum(right) / days)})`
+      : `${spanLabel(span)}: no nursing logged`;
+  const title = 'Nursing minutes per day';
+  return {
+    id: 'nursing',
+    title,
+    section: 'nurse',
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      { label: 'Left', section: 'nurse', tint: false, values: left.map(minutesOf) },
+      { label: 'Right', section: 'nurse', tint: true, values: right.map(minutesOf) },
+    ],
+    axisUnit: 'min',
+    summary,
+    description: describeDays(title, keys, context, (i) =>
+      both[i] === 0 ? 'none' : `left ${formatDuration(left[i])}, right ${formatDuration(right[i])}`,
+    ),
+  };
+}
+
+const minutesOf = (seconds: number) => Math.floor(seconds / 60);
+
+function diapersChart(data: TrendData, span: number, context: Context): ChartModel {
+  const keys = data.window.keys;
+  const diapers = data.diapers.map((d) => d.diapers);
+  const wet = data.diapers.map((d) => d.wet);
+  const dirty = data.diapers.map((d) => d.dirty);
+  const days = averagingDays(diapers);
+  const summary =
+    days > 0
+      ? `${spanLabel(span)}: ${oneDecimal(sum(diapers) / days)} diapers a day (${oneDecimal(sum(wet) / days)} wet, ${oneDecimal(sum(dirty) / days)} dirty)`
+      : `${spanLabel(span)}: no diapers logged`;
+  const title = 'Diapers per day';
+  return {
+    id: 'diapers',
+    title,
+    section: 'diaper',
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      { label: 'Wet', section: 'diaper', tint: false, values: wet },
+      { label: 'Dirty', section: 'diaper', tint: true, values: dirty },
+    ],
+    axisUnit: '',
+    summary,
+    description: describeDays(title, keys, context, (i) =>
+      diapers[i] === 0
+        ? 'no diapers'
+        : `${plural(diapers[i], 'diaper', 'diapers')} (${wet[i]} wet, ${dirty[i]} dirty)`,
+    ),
+  };
+}
+
+/** The charts of the screen, top to bottom. */
+export function trendCharts(
+  data: TrendData,
+  span: number,
+  now: string,
+  zone: string,
+  locale?: string,
+): ChartModel[] {
+  const context = { now, zone, locale };
+  return [
+    feedsChart(data, span, context),
+    volumeChart(data, span, context),
+    nursingChart(data, span, context),
+    diapersChart(data, span, context),
+  ];
+}
