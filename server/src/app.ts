@@ -20,7 +20,8 @@ import { statisticsKeeper } from './db/upkeep.js';
 import { openLiveBus, type LiveBus } from './live/bus.js';
 import { LiveHub } from './live/live-hub.js';
 import { envelope, handleError, refuseCompressedBody } from './http/failure.js';
-import { fastifyTrust } from './http/proxies.js';
+import { capConnectionsPerPeer, receiveTimeouts } from './http/connections.js';
+import { fastifyTrust, trustedPeer } from './http/proxies.js';
 import { folderMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { ServerSettings } from './settings.js';
 
@@ -84,11 +85,16 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     live: new LiveHub({ db: parts.db, clock, sessions, settings }, liveBus),
   };
 
+  const receive = receiveTimeouts(settings.requestTimeoutSeconds);
   const app = Fastify({
     logger: parts.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrust(settings.trustProxy),
+    // A body that trickles in is cut off; a client cannot hold connections without end.
+    requestTimeout: receive.requestTimeout,
+    http: receive.http,
   });
+  capConnectionsPerPeer(app.server, settings.connectionsPerClient, trustedPeer(settings.trustProxy));
   app.setErrorHandler(handleError);
   app.addHook('onClose', async () => {
     await context.live.close();

@@ -60,6 +60,10 @@ export interface ServerSettings {
   readonly cspConnectSources: readonly string[];
   readonly rateLimits: RateLimits;
   readonly live: LiveLimits;
+  /** Seconds in which a request's headers and body must have arrived (else 408 and the connection closes). */
+  readonly requestTimeoutSeconds: number;
+  /** Open connections one client address may hold (not counting trusted proxies). */
+  readonly connectionsPerClient: number;
   /** Access token lifetime in seconds. */
   readonly accessTokenSeconds: number;
   /** Refresh token (session) lifetime in days. */
@@ -168,6 +172,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
       heartbeatSeconds: Math.max(1, whole(env, 'LIVE_HEARTBEAT_SECONDS', 30)),
       noticesPerSecond: Math.max(1, whole(env, 'LIVE_NOTICES_PER_SECOND', 5)),
     },
+    requestTimeoutSeconds: Math.max(1, whole(env, 'REQUEST_TIMEOUT_SECONDS', 30)),
+    connectionsPerClient: Math.max(1, whole(env, 'CONNECTIONS_PER_CLIENT', 256)),
     accessTokenSeconds: whole(env, 'ACCESS_TOKEN_SECONDS', 900),
     sessionDays: whole(env, 'SESSION_DAYS', 60),
   };
