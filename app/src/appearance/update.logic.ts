@@ -41,14 +41,17 @@ export function compareVersions(a: string, b: string): number | null {
   const right = parseVersion(b);
   if (!left || !right) return null;
   for (let i = 0; i < 3; i++) {
-    if (left.core[i] !== right.core[i]) return Math.sign(left.core[i] - right.core[i]);
+    const difference = (left.core[i] ?? 0) - (right.core[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
   }
   if (left.pre.length === 0 || right.pre.length === 0) {
     // A release ranks after any of its pre-releases.
     return left.pre.length === right.pre.length ? 0 : left.pre.length === 0 ? 1 : -1;
   }
-  for (let i = 0; i < Math.min(left.pre.length, right.pre.length); i++) {
-    const order = compareIdentifiers(left.pre[i], right.pre[i]);
+  for (const [i, identifier] of left.pre.entries()) {
+    const other = right.pre[i];
+    if (other === undefined) break;
+    const order = compareIdentifiers(identifier, other);
     if (order !== 0) return order;
   }
   return Math.sign(left.pre.length - right.pre.length);

@@ -27,9 +27,9 @@ export function computeAmountPresets(events: readonly Event[], unit: Unit, count
   for (const event of events) {
     const payload = bottlePayloadOf(event);
     if (!payload) continue;
-    const volumes = bottleVolumes(payload);
-    if (volumes.length === 1 && volumes[0].unit === unit) {
-      tally.set(volumes[0].value, (tally.get(volumes[0].value) ?? 0) + 1);
+    const [volume, ...others] = bottleVolumes(payload);
+    if (volume && others.length === 0 && volume.unit === unit) {
+      tally.set(volume.value, (tally.get(volume.value) ?? 0) + 1);
     }
   }
   return [...tally.entries()]

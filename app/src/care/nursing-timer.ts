@@ -8,8 +8,7 @@ export function startNursingPayload(side: Side, at: string): BreastPayload {
 }
 
 export function currentSide(payload: BreastPayload): Side | null {
-  const segments = payload.segments;
-  return segments && segments.length > 0 ? segments[segments.length - 1].side : null;
+  return payload.segments?.at(-1)?.side ?? null;
 }
 
 /** Returns the very same payload when nothing changes, so callers can skip the write. */
@@ -25,7 +24,8 @@ export function sideSeconds(payload: BreastPayload, at: string): { left: number;
   const until = Date.parse(at);
   segments.forEach((segment, index) => {
     const start = Date.parse(segment.started_at);
-    const next = index + 1 < segments.length ? Date.parse(segments[index + 1].started_at) : until;
+    const following = segments[index + 1];
+    const next = following ? Date.parse(following.started_at) : until;
     const end = Math.min(next, until);
     totals[segment.side] += Math.max(0, Math.floor((end - start) / 1000 + 0.5));
   });

@@ -120,7 +120,7 @@ export function formatTime(instant: string, zone: string, locale?: string): stri
 
 /** The day key of the calendar day before `key`. */
 function previousDayKey(key: string): string {
-  const [year, month, day] = key.split('-').map(Number);
+  const [year = 0, month = 1, day = 1] = key.split('-').map(Number);
   const date = new Date(utc(year, month, day - 1));
   return isoDate({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
 }
@@ -158,7 +158,8 @@ const LOCAL_INPUT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{
 export function toIsoOrNone(text: string | null | undefined, zone: string = deviceTimeZone()): string | null {
   const match = LOCAL_INPUT.exec((text ?? '').trim());
   if (!match) return null;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
+  // The pattern guarantees the five fields; the defaults only satisfy the type.
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0] = match.slice(1, 6).map(Number);
   const second = match[6] ? Number(match[6]) : 0;
   const daysInMonth = new Date(utc(year, month + 1, 0)).getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {

@@ -201,8 +201,9 @@ function bottleAmount(totals: DailyTotals, unit: Unit): string {
     parts.push({ prefix: '', amount: formatVolume(totals.unspecifiedVolume, unit) });
   // Bottles without any amount (imported ones) say so rather than show an empty total.
   if (parts.length === 0) return 'amount not recorded';
-  if (parts.length === 1) {
-    const [{ prefix, amount }] = parts;
+  const [only] = parts;
+  if (only && parts.length === 1) {
+    const { prefix, amount } = only;
     return prefix ? `${amount} ${prefix.trim()}` : amount;
   }
   return `${formatVolume(totals.bottleVolume, unit)} (${parts.map((p) => p.prefix + p.amount).join(', ')})`;

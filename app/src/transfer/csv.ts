@@ -79,13 +79,13 @@ export function parseCsvRows(text: string): string[][] {
 export function readCsvTable(text: string): CsvTable {
   const all = parseCsvRows(text);
   if (all.length === 0) return { headers: [], rows: [] };
-  const headers = all[0];
+  const headers = all[0] ?? [];
   const rows: Record<string, string>[] = new Array(all.length - 1);
   for (let r = 1; r < all.length; r++) {
-    const cells = all[r];
+    const cells = all[r] ?? [];
     const record: Record<string, string> = Object.create(null);
     for (let h = 0; h < headers.length; h++) {
-      record[headers[h]] = h < cells.length ? cells[h] : '';
+      record[headers[h] as string] = cells[h] ?? '';
     }
     rows[r - 1] = record;
   }
@@ -104,6 +104,6 @@ export function quoteCsvCell(cell: string): string {
 export function writeCsv(headings: readonly string[], rows: readonly (readonly string[])[]): string {
   const lines: string[] = new Array(rows.length + 1);
   lines[0] = headings.map(quoteCsvCell).join(',');
-  for (let r = 0; r < rows.length; r++) lines[r + 1] = rows[r].map(quoteCsvCell).join(',');
+  for (const [r, row] of rows.entries()) lines[r + 1] = row.map(quoteCsvCell).join(',');
   return BOM + lines.join('\r\n') + '\r\n';
 }

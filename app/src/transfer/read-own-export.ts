@@ -130,7 +130,7 @@ export function startOwnExportRead(text: string): PlanReader {
       profileKey: key,
       originalId: event.id,
       source: fromNara ? 'nara' : 'mivo_csv',
-      sourceKey: fromNara ? row['source_key'] : event.id,
+      sourceKey: fromNara ? (row['source_key'] ?? '') : event.id,
       eventType: event.eventType,
       section: sectionOf(event),
       payload: event.payload,

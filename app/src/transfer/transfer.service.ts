@@ -116,7 +116,8 @@ export class TransferService {
     try {
       for (const [key, babyId] of result.babyIds) await setMeta(db, importProfileMetaKey(key), babyId);
       await this.state.load();
-      if (result.createdBabies.length > 0) await this.state.selectBaby(result.createdBabies[0].id);
+      const [firstCreated] = result.createdBabies;
+      if (firstCreated) await this.state.selectBaby(firstCreated.id);
       await this.events.refresh();
     } catch (error) {
       throw new ImportSavedError(result, error);

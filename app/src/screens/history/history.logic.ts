@@ -140,7 +140,7 @@ export class DayBuilder {
     }
 
     return groups.map((group) => ({
-      id: `${group.key}|${group.rows[0].event.id}`,
+      id: `${group.key}|${group.rows[0]?.event.id}`,
       key: group.key,
       heading: this.headingOf(group.key, now, deviceZone, context.locale),
       rows: group.rows,
@@ -177,8 +177,9 @@ export class DayBuilder {
 
   /** A group's totals are kept while it starts and ends with the same event objects. */
   private totalsOf(rows: readonly HistoryRow[], unit: Unit): readonly SummaryLine[] {
-    const first = rows[0].event;
-    const last = rows[rows.length - 1].event;
+    const first = rows[0]?.event;
+    const last = rows.at(-1)?.event;
+    if (!first || !last) return [];
     const cached = this.totals.get(first);
     if (cached && cached.last === last && cached.count === rows.length) return cached.totals;
     const totals = summaryLines(

@@ -155,8 +155,8 @@ export class HistoryPage {
     const blocks = this.blocks();
     if (blocks.length === 0 || !this.scroller) return;
     const viewTop = this.scroller.getBoundingClientRect().top;
-    const index = dayIndexInView(blocks.length, (i) => blocks[i].getBoundingClientRect().top, viewTop);
-    this.dayInView.set(blocks[index].dataset['day'] ?? null);
+    const index = dayIndexInView(blocks.length, (i) => blocks[i]?.getBoundingClientRect().top ?? 0, viewTop);
+    this.dayInView.set(blocks[index]?.dataset['day'] ?? null);
   }
 
   async jumpToBanner(): Promise<void> {

@@ -92,7 +92,7 @@ export class WasmConnection implements SqliteConnection {
       while (prepared.step()) {
         names ??= prepared.getColumnNames([]);
         const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = this.cell(prepared, i);
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = this.cell(prepared, i);
         rows.push(row);
       }
       return rows;
