@@ -49,7 +49,9 @@ class ZoneDays {
 
   constructor(window: TrendWindow, zone: string) {
     // One day either side, so a bucket just outside the span finds its own day.
-    const first = shiftKey(window.keys[0], -1);
+    const [firstKey] = window.keys;
+    if (firstKey === undefined) return;
+    const first = shiftKey(firstKey, -1);
     for (let i = 0; i <= window.keys.length + 1; i++) {
       const key = shiftKey(first, i);
       this.keys.push(key);
@@ -59,15 +61,15 @@ class ZoneDays {
 
   /** The day key holding the instant, or null outside the days known here. */
   keyOf(ms: number): string | null {
-    if (ms < this.starts[0]) return null;
+    if (ms < (this.starts[0] ?? Infinity)) return null;
     let low = 0;
     let high = this.starts.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= ms) low = mid;
+      if ((this.starts[mid] ?? Infinity) <= ms) low = mid;
       else high = mid - 1;
     }
-    return low === this.starts.length - 1 ? null : this.keys[low];
+    return low === this.starts.length - 1 ? null : (this.keys[low] ?? null);
   }
 }
 
@@ -117,7 +119,8 @@ async function foldByDay<T>(
     }
     const key = zoneDays.keyOf(Date.parse(`${row.bucket}:00.000Z`));
     const at = key === null ? undefined : index.get(key);
-    if (at !== undefined) add(days[at], row);
+    const day = at === undefined ? undefined : days[at];
+    if (day !== undefined) add(day, row);
   }
   return days;
 }

@@ -176,7 +176,8 @@ export class DayChartComponent {
       plot.setCursor({ left: plot.valToPos(this.chosen, 'x'), top: plot.over.clientHeight / 2 });
       event.preventDefault();
     } else if ((event.key === 'Enter' || event.key === ' ') && this.chosen !== null) {
-      this.dayPicked.emit(this.model().keys[this.chosen]);
+      const key = this.model().keys[this.chosen];
+      if (key !== undefined) this.dayPicked.emit(key);
       event.preventDefault();
     }
   }

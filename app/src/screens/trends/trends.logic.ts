@@ -3,6 +3,11 @@ import { dayLabel, formatDuration, type Section } from '../../care/wording';
 import type { Unit } from '@mivo/model/records';
 import { formatVolume, UNIT_LABELS } from '../../store/volume';
 
+/** The figure of day `i` in one of a chart's per-day lists (which all span the same days). */
+function valueAt(values: readonly number[], i: number): number {
+  return values[i] ?? 0;
+}
+
 /** The span choices, in the order of the selector. */
 export const SPAN_CHOICES: readonly { span: TrendSpan; label: string }[] = [
   { span: 7, label: '7 days' },
@@ -91,7 +96,7 @@ function feedsChart(data: TrendData, span: number, context: Context): ChartModel
   const keys = data.window.keys;
   const bottles = data.feeds.map((d) => d.bottles);
   const nursings = data.feeds.map((d) => d.nursings);
-  const feeds = keys.map((_, i) => bottles[i] + nursings[i]);
+  const feeds = keys.map((_, i) => valueAt(bottles, i) + valueAt(nursings, i));
   const days = averagingDays(feeds);
   const volumes = data.volume.map((d) => d.volume);
   let summary = `${spanLabel(span)}: no feeds logged`;
@@ -115,7 +120,7 @@ function feedsChart(data: TrendData, span: number, context: Context): ChartModel
     description: describeDays(title, keys, context, (i) =>
       feeds[i] === 0
         ? 'no feeds'
-        : `${plural(feeds[i], 'feed', 'feeds')} (${plural(bottles[i], 'bottle', 'bottles')}, ${plural(nursings[i], 'nursing', 'nursings')})`,
+        : `${plural(valueAt(feeds, i), 'feed', 'feeds')} (${plural(valueAt(bottles, i), 'bottle', 'bottles')}, ${plural(valueAt(nursings, i), 'nursing', 'nursings')})`,
     ),
   };
 }
@@ -144,7 +149,7 @@ function volumeChart(data: TrendData, span: number, context: Context): ChartMode
     ],
     axisUnit: UNIT_LABELS[data.unit],
     summary,
-    description: describeDays(title, keys, context, (i) => formatVolume(volumes[i], data.unit)),
+    description: describeDays(title, keys, context, (i) => formatVolume(valueAt(volumes, i), data.unit)),
   };
 }
 
@@ -158,7 +163,7 @@ function nursingChart(data: TrendData, span: number, context: Context): ChartMod
   const keys = data.window.keys;
   const left = data.nursing.map((d) => d.leftSeconds);
   const right = data.nursing.map((d) => d.rightSeconds);
-  const both = keys.map((_, i) => left[i] + right[i]);
+  const both = keys.map((_, i) => valueAt(left, i) + valueAt(right, i));
   const days = averagingDays(both);
   const summary =
     days > 0
@@ -178,7 +183,9 @@ function nursingChart(data: TrendData, span: number, context: Context): ChartMod
     axisUnit: 'min',
     summary,
     description: describeDays(title, keys, context, (i) =>
-      both[i] === 0 ? 'none' : `left ${formatDuration(left[i])}, right ${formatDuration(right[i])}`,
+      valueAt(both, i) === 0
+        ? 'none'
+        : `left ${formatDuration(valueAt(left, i))}, right ${formatDuration(valueAt(right, i))}`,
     ),
   };
 }
@@ -211,7 +218,7 @@ function diapersChart(data: TrendData, span: number, context: Context): ChartMod
     description: describeDays(title, keys, context, (i) =>
       diapers[i] === 0
         ? 'no diapers'
-        : `${plural(diapers[i], 'diaper', 'diapers')} (${wet[i]} wet, ${dirty[i]} dirty)`,
+        : `${plural(valueAt(diapers, i), 'diaper', 'diapers')} (${valueAt(wet, i)} wet, ${valueAt(dirty, i)} dirty)`,
     ),
   };
 }
