@@ -1,23 +1,24 @@
 // The phone's side of a sync of 20,000 events, against the bare database work
 // of the same rows on the same engine:
 // - pull: applying pages of 1,000 pulled changes (validation, pending and
-//   version checks, upsert, cursor) against inserting the same rows bare, one
-//   transaction per page;
+//   version checks, upsert, cursor) against the engine's fastest insert of the
+//   same rows, one transaction per page (goal: at least 0.8 of its rate);
 // - push: collecting batches of 200 from the outbox and writing the server's
 //   answer back (version write-back, entry deleted) against reading the same
-//   entries and rows and deleting the entries bare.
+//   entries and rows and deleting the entries by the engine's fastest
+//   statements (goal: at least 0.6 of its rate).
+// Rounds alternate which side goes first; figures are medians.
 // Run: npx tsx bench/cloud-sync-apply.ts
 import { applyPulledChanges } from '@mivo/app/cloud/sync-pull';
 import { applyPushResult, collectOutboxChanges } from '@mivo/app/cloud/sync-outbox';
 import { startSyncForUser } from '@mivo/app/cloud/sync-link';
 import type { PulledChange } from '@mivo/model/wire';
 import { insertBaby } from '@mivo/app/store/babies';
-import { SerialDatabase } from '@mivo/app/store/database';
-import { openNodeDriver } from '@mivo/app/store/drivers/node-driver';
 import { newId } from '@mivo/model/ids';
 import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
 import { EVENT_COLUMNS } from '@mivo/app/store/rows';
 import { runMigrations } from '@mivo/app/store/schema';
+import { FastestStatement, fastestInsert, insertStatement, openEngineDatabase } from './lib/fastest-insert';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'cloud-sync-apply';
@@ -27,11 +28,12 @@ const BATCH = 200;
 const ROUNDS = 5;
 
 async function openPhone() {
-  const db = new SerialDatabase(await openNodeDriver());
+  const engine = await openEngineDatabase();
+  const { db } = engine;
   await runMigrations(db);
   const { householdId } = await ensureInstallIdentity(db);
   const baby = await insertBaby(db, { householdId, name: 'Ada' });
-  return { db, householdId, babyId: baby.id };
+  return { ...engine, householdId, babyId: baby.id };
 }
 
 function pulledEvents(householdId: string, babyId: string): PulledChange[] {
@@ -77,39 +79,37 @@ async function timePull(): Promise<number> {
   return elapsed;
 }
 
+/** The floor of a pull: the same rows, already built, by the engine's fastest insert, one transaction per page. */
 async function timeBareInsert(): Promise<number> {
-  const { db, householdId, babyId } = await openPhone();
-  const changes = pulledEvents(householdId, babyId);
-  const statement = `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`;
+  const phone = await openPhone();
+  const changes = pulledEvents(phone.householdId, phone.babyId);
+  const rows = changes.map((change) => {
+    const d = change.data;
+    return [
+      change.id,
+      String(d['householdId']),
+      String(d['babyId']),
+      String(d['createdBy']),
+      String(d['sourceDeviceId']),
+      'feeding',
+      String(d['occurredAt']),
+      null,
+      'Europe/Berlin',
+      JSON.stringify(d['payload']),
+      null,
+      null,
+      String(d['createdAt']),
+      String(d['updatedAt']),
+      null,
+      1,
+      0,
+    ];
+  });
+  const statement = insertStatement('events', EVENT_COLUMNS);
   const started = performance.now();
-  for (let i = 0; i < changes.length; i += PAGE) {
-    await db.transaction(async (tx) => {
-      for (const change of changes.slice(i, i + PAGE)) {
-        const d = change.data;
-        await tx.run(statement, [
-          change.id,
-          String(d['householdId']),
-          String(d['babyId']),
-          String(d['createdBy']),
-          String(d['sourceDeviceId']),
-          'feeding',
-          String(d['occurredAt']),
-          null,
-          'Europe/Berlin',
-          JSON.stringify(d['payload']),
-          null,
-          null,
-          String(d['createdAt']),
-          String(d['updatedAt']),
-          null,
-          1,
-          0,
-        ]);
-      }
-    });
-  }
+  for (let i = 0; i < rows.length; i += PAGE) fastestInsert(phone, statement, rows.slice(i, i + PAGE));
   const elapsed = performance.now() - started;
-  await db.close();
+  await phone.db.close();
   return elapsed;
 }
 
@@ -144,26 +144,35 @@ async function timePush(): Promise<number> {
   return elapsed;
 }
 
+/**
+ * The floor of a push: reading the same entries and their rows and deleting the
+ * entries, each with one compiled statement through the engine's C interface.
+ */
 async function timeBarePush(): Promise<number> {
-  const { db } = await queuedPhone();
+  const phone = await queuedPhone();
+  const { raw } = phone;
+  const entries = new FastestStatement(
+    phone,
+    'SELECT id, entity_type, entity_id FROM sync_outbox ORDER BY created_at, rowid LIMIT ?',
+  );
+  const reads = {
+    event: new FastestStatement(phone, 'SELECT * FROM events WHERE id = ?'),
+    baby: new FastestStatement(phone, 'SELECT * FROM babies WHERE id = ?'),
+    household: new FastestStatement(phone, 'SELECT * FROM households WHERE id = ?'),
+  };
+  const remove = new FastestStatement(phone, 'DELETE FROM sync_outbox WHERE id = ?');
   const started = performance.now();
   for (;;) {
-    const entries = await db.query<{ id: string; entity_type: string; entity_id: string }>(
-      'SELECT id, entity_type, entity_id FROM sync_outbox ORDER BY created_at, rowid LIMIT ?',
-      [BATCH],
-    );
-    if (entries.length === 0) break;
-    for (const entry of entries) {
-      const table =
-        entry.entity_type === 'event' ? 'events' : entry.entity_type === 'baby' ? 'babies' : 'households';
-      await db.query(`SELECT * FROM ${table} WHERE id = ?`, [entry.entity_id]);
-    }
-    await db.transaction(async (tx) => {
-      for (const entry of entries) await tx.run('DELETE FROM sync_outbox WHERE id = ?', [entry.id]);
-    });
+    const batch = entries.run([BATCH], true);
+    if (batch.length === 0) break;
+    for (const [, type, entityId] of batch) reads[type as keyof typeof reads].run([entityId], true);
+    raw.exec('BEGIN');
+    for (const [id] of batch) remove.run([id]);
+    raw.exec('COMMIT');
   }
   const elapsed = performance.now() - started;
-  await db.close();
+  for (const statement of [entries, remove, ...Object.values(reads)]) statement.finalize();
+  await phone.db.close();
   return elapsed;
 }
 
@@ -173,11 +182,15 @@ const push: number[] = [];
 const barePush: number[] = [];
 await timePull(); // warm-up
 await timeBareInsert();
+// Each round alternates which side goes first.
 for (let round = 0; round < ROUNDS; round++) {
-  pull.push(await timePull());
-  bareInsert.push(await timeBareInsert());
-  push.push(await timePush());
-  barePush.push(await timeBarePush());
+  const pulls = [
+    async () => pull.push(await timePull()),
+    async () => bareInsert.push(await timeBareInsert()),
+  ];
+  const pushes = [async () => push.push(await timePush()), async () => barePush.push(await timeBarePush())];
+  if (round % 2) [pulls, pushes].forEach((sides) => sides.reverse());
+  for (const side of [...pulls, ...pushes]) await side();
 }
 
 const perSecond = (ms: number) => (EVENTS / ms) * 1000;
@@ -186,8 +199,8 @@ reportComparison({
   measure: `pull of ${EVENTS} events in pages of ${PAGE}, records per second (median)`,
   unit: 'records/s',
   subject: { label: 'applyPulledChanges', value: perSecond(median(pull)) },
-  baseline: { label: 'bare INSERT, one transaction per page', value: perSecond(median(bareInsert)) },
-  goal: 1 / 3,
+  baseline: { label: 'fastest insert, one transaction per page', value: perSecond(median(bareInsert)) },
+  goal: 0.8,
   higherIsBetter: true,
 });
 reportComparison({
@@ -195,7 +208,7 @@ reportComparison({
   measure: `push of ${EVENTS} queued events in batches of ${BATCH}, records per second (median)`,
   unit: 'records/s',
   subject: { label: 'collectOutboxChanges + applyPushResult', value: perSecond(median(push)) },
-  baseline: { label: 'bare read of entries and rows + DELETE', value: perSecond(median(barePush)) },
-  goal: 1 / 3,
+  baseline: { label: 'fastest read of entries and rows + DELETE', value: perSecond(median(barePush)) },
+  goal: 0.6,
   higherIsBetter: true,
 });

@@ -22,14 +22,24 @@ const megabytes = text.length / (1024 * 1024);
 const ours: number[] = [];
 const theirs: number[] = [];
 let rows = 0;
-// One warm-up round each, then interleaved timed rounds.
+// One warm-up round each, then timed rounds, alternating which side goes first.
 for (let round = 0; round < 6; round++) {
-  let start = performance.now();
-  rows = parseCsvRows(text).length;
-  const oursMs = performance.now() - start;
-  start = performance.now();
-  Papa.parse<string[]>(text, { header: false });
-  const theirsMs = performance.now() - start;
+  let oursMs = 0;
+  let theirsMs = 0;
+  const sides = [
+    () => {
+      const start = performance.now();
+      rows = parseCsvRows(text).length;
+      oursMs = performance.now() - start;
+    },
+    () => {
+      const start = performance.now();
+      Papa.parse<string[]>(text, { header: false });
+      theirsMs = performance.now() - start;
+    },
+  ];
+  if (round % 2) sides.reverse();
+  for (const side of sides) side();
   if (round === 0) continue;
   ours.push(oursMs);
   theirs.push(theirsMs);

@@ -58,33 +58,44 @@ await db.transaction(async (tx) => {
   }
 });
 
+const ROUNDS = 5;
+const BUDGET_MS = 700;
 const times: number[] = [];
+const dumps: number[] = [];
 let rows = 0;
 let bytes = 0;
-for (let run = 0; run < 3; run++) {
+const exportOnce = async () => {
   const begin = performance.now();
   const file = await buildExport(db, householdId, 'floz', new Date());
   times.push(performance.now() - begin);
   rows = file.events;
   bytes = file.text.length;
-}
+};
 // A bare dump of the same rows, for scale: the query and the cells joined as they are.
-const dumps: number[] = [];
-for (let run = 0; run < 3; run++) {
+const dumpOnce = async () => {
   const begin = performance.now();
   const raw = await db.query('SELECT * FROM events WHERE household_id = ? ORDER BY occurred_at, id', [
     householdId,
   ]);
   raw.map((row) => Object.values(row).join(',')).join('\r\n');
   dumps.push(performance.now() - begin);
+};
+// A warm-up round of each, left out; then rounds alternating which goes first.
+await exportOnce();
+await dumpOnce();
+times.length = 0;
+dumps.length = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  const sides = round % 2 ? [dumpOnce, exportOnce] : [exportOnce, dumpOnce];
+  for (const side of sides) await side();
 }
 console.log(`${rows} events, ${(bytes / 1048576).toFixed(1)} MB; bare dump ${Math.round(median(dumps))} ms`);
 reportComparison({
   benchmark: 'transfer-export',
-  measure: `exporting ${rows} events (median of 3), against the 1 s budget`,
+  measure: `exporting ${rows} events (median of ${ROUNDS}), against the ${BUDGET_MS} ms budget`,
   unit: 'ms',
   subject: { label: 'exportCsv text', value: median(times) },
-  baseline: { label: 'budget', value: 1000 },
+  baseline: { label: 'budget', value: BUDGET_MS },
   goal: 1,
 });
 await db.close();
