@@ -1,7 +1,8 @@
 // History screen with 20,000 entries of the active baby: from the trigger (a
 // filter chip tapped, the end of the list reached) to the page's rows on
 // screen, against the bare page query run through the same database queue in
-// the same page. Goal: a page on screen within 100 ms.
+// the same page, with the same filter and cursor, measured after each page.
+// Goals: within 10x the bare query, and a page on screen within 100 ms.
 // Needs a build: npx ng build --output-path dist/app-screens2-prod (then APP_DIR=dist/app-screens2-prod/browser)
 // Run: npx tsx bench/history-paging.ts
 import type {} from '@ionic/core';
@@ -11,15 +12,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook';
+import { freePort } from './lib/ports';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
-const port = Number(process.env.BENCH_PORT || 8229);
+const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const EVENTS = 20_000;
 const FIRST_PAGES = 12;
 const FURTHER_PAGES = 12;
-const QUERIES = 30;
 const GOAL_MS = 100;
 
 const flags = [
@@ -119,37 +120,36 @@ function timeUntilRows(
   );
 }
 
-/** The bare page query, as the history list asks it, through the page's own database queue. */
-function queryTimes(page: Page, withCursor: boolean, rounds: number): Promise<number[]> {
+/**
+ * The bare page query the list asks for the same page: the same filter, and for
+ * an appended page the same cursor (the row at `offset`), through the page's own
+ * database queue; the rows are not turned into entries.
+ */
+function queryTime(page: Page, filter: 'all' | 'diaper', offset: number): Promise<number> {
   return page.evaluate(
-    async ({ withCursor, rounds }) => {
+    async ({ filter, offset }) => {
       const db = window.__mivoTest!.service.db;
       const [baby] = await db.query<{ id: string }>('SELECT id FROM babies');
-      const [middle] = await db.query<{ occurred_at: string; id: string }>(
-        'SELECT occurred_at, id FROM events ORDER BY occurred_at DESC, id DESC LIMIT 1 OFFSET 10000',
-      );
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
+      const section = filter === 'diaper' ? "AND event_type = 'diaper'" : '';
+      const visible = `baby_id = ? AND deleted_at IS NULL AND in_progress = 0 ${section}`;
+      const order = 'ORDER BY occurred_at DESC, id DESC';
+      if (offset === 0) {
         const start = performance.now();
-        if (withCursor) {
-          await db.query(
-            `SELECT * FROM events WHERE baby_id = ? AND deleted_at IS NULL AND in_progress = 0
-               AND occurred_at <= ? AND (occurred_at < ? OR id < ?)
-             ORDER BY occurred_at DESC, id DESC LIMIT 100`,
-            [baby.id, middle.occurred_at, middle.occurred_at, middle.id],
-          );
-        } else {
-          await db.query(
-            `SELECT * FROM events WHERE baby_id = ? AND deleted_at IS NULL AND in_progress = 0
-             ORDER BY occurred_at DESC, id DESC LIMIT 100`,
-            [baby.id],
-          );
-        }
-        times.push(performance.now() - start);
+        await db.query(`SELECT * FROM events WHERE ${visible} ${order} LIMIT ?`, [baby.id, 100]);
+        return performance.now() - start;
       }
-      return times;
+      const [last] = await db.query<{ occurred_at: string; id: string }>(
+        `SELECT occurred_at, id FROM events WHERE ${visible} ${order} LIMIT 1 OFFSET ?`,
+        [baby.id, offset - 1],
+      );
+      const start = performance.now();
+      await db.query(
+        `SELECT * FROM events WHERE ${visible} AND occurred_at <= ? AND (occurred_at < ? OR id < ?) ${order} LIMIT ?`,
+        [baby.id, last.occurred_at, last.occurred_at, last.id, 100],
+      );
+      return performance.now() - start;
     },
-    { withCursor, rounds },
+    { filter, offset },
   );
 }
 
@@ -172,24 +172,36 @@ try {
   await page.waitForFunction(() => document.querySelectorAll('app-history-page .day .row').length >= 100);
 
   // First pages: switching the filter empties the list and loads its first page.
+  // Each is followed by the bare query of the same page; rounds alternate filters.
   const firstPages: number[] = [];
+  const firstQueries: number[] = [];
   for (let i = 0; i < FIRST_PAGES + 2; i++) {
-    const ms = await timeUntilRows(page, i % 2 === 0 ? 'chip-diaper' : 'chip-all', 100);
-    if (i >= 2) firstPages.push(ms);
+    const filter = i % 2 === 0 ? 'diaper' : 'all';
+    const ms = await timeUntilRows(page, filter === 'diaper' ? 'chip-diaper' : 'chip-all', 100);
     await page.waitForTimeout(150);
+    const query = await queryTime(page, filter, 0);
+    if (i >= 2) {
+      firstPages.push(ms);
+      firstQueries.push(query);
+    }
   }
 
-  // Further pages: reaching the end of the list appends the next 100.
+  // Further pages (filter All): reaching the end of the list appends the next 100.
   await page.waitForTimeout(300);
   const furtherPages: number[] = [];
+  const furtherQueries: number[] = [];
   for (let i = 0; i < FURTHER_PAGES + 1; i++) {
     const ms = await timeUntilRows(page, 'end', 100 * (i + 2));
-    if (i >= 1) furtherPages.push(ms);
     await page.waitForTimeout(200);
+    const query = await queryTime(page, 'all', 100 * (i + 1));
+    if (i >= 1) {
+      furtherPages.push(ms);
+      furtherQueries.push(query);
+    }
   }
 
-  const firstQuery = median((await queryTimes(page, false, QUERIES)).slice(3));
-  const pageQuery = median((await queryTimes(page, true, QUERIES)).slice(3));
+  const firstQuery = median(firstQueries);
+  const pageQuery = median(furtherQueries);
   const first = median(firstPages);
   const further = median(furtherPages);
   const rowsAtEnd = await page.evaluate(() => document.querySelectorAll('app-history-page .day .row').length);
@@ -229,6 +241,19 @@ try {
     baseline: { label: 'bare page query', value: pageQuery },
     goal: 0.1,
   });
+  for (const [what, value] of [
+    ['first history page of 100 on screen', first],
+    ['next history page of 100 appended', further],
+  ] as const) {
+    reportComparison({
+      benchmark: 'history-paging',
+      measure: `${what}, ${EVENTS} entries (median), against the ${GOAL_MS} ms budget`,
+      unit: 'ms',
+      subject: { label: 'on screen', value },
+      baseline: { label: 'budget', value: GOAL_MS },
+      goal: 1,
+    });
+  }
 } finally {
   await browser.close();
   stop();
