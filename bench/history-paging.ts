@@ -6,18 +6,13 @@
 // Needs a build: npx ng build --output-path dist/app-screens2-prod (then APP_DIR=dist/app-screens2-prod/browser)
 // Run: npx tsx bench/history-paging.ts
 import type {} from '@ionic/core';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook';
-import { freePort } from './lib/ports';
+import { startAppServer } from './lib/app-server';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
 const EVENTS = 20_000;
 const FIRST_PAGES = 12;
 const FURTHER_PAGES = 12;
@@ -31,28 +26,6 @@ const flags = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-async function startServer(): Promise<() => void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-bench-'));
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    stdio: 'ignore',
-    // Its own process group, so stopping it also stops the server that npx starts beneath it.
-    detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir },
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${base}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return () => {
-    process.kill(-child.pid!, 'SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-}
 
 /** Bottles, nursings, diapers and notes in turn, ten minutes apart going back from now. */
 async function seed(page: Page, count: number): Promise<void> {
@@ -153,7 +126,7 @@ function queryTime(page: Page, filter: 'all' | 'diaper', offset: number): Promis
   );
 }
 
-const stop = await startServer();
+const { base, stop } = await startAppServer(appDir);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: flags,

@@ -1,36 +1,60 @@
 // The home screen with 20,000 events for the active baby against the same app
-// with a single event, side by side in one run: the time from tapping Save in the
-// bottle sheet to the home screen showing the new last feeding, and the time
-// from a cold page load to the home screen showing its data. Also the
-// compressed size of the JavaScript a first page load fetches, against 400 KB.
+// with a single event, side by side in one run, the two alternating round by
+// round: the time from tapping Save in the bottle sheet to the first frame
+// painted after home shows the new last feeding (also judged against a budget of
+// two frames, 33 ms, at 20,000 events), and the time from a cold page load to
+// home showing its data. Also everything a fresh visit is sent before the first
+// screen is usable (scripts, styles, the database worker and sqlite3.wasm, as
+// sent by the app's server), against 600 KB.
 // Needs a build of the app: npx ng build (or APP_DIR=<a build's browser folder>).
 // Run: npx tsx bench/home-speed.ts   (or npm run bench -- home-speed)
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
-import { chromiumFlags, serveApp } from './lib/browser';
+import { startAppServer } from './lib/app-server';
+import { chromiumFlags } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
-const port = Number(process.env.BENCH_PORT || 8217);
-const base = `http://127.0.0.1:${port}`;
 const EVENTS = 20_000;
 const WARM_UP = 3;
 const SAVES = 15;
 const LOADS = 5;
+const FRAMES_MS = 33.3;
+const FIRST_LOAD_KB = 600;
+let base = '';
 
-/** Compressed bytes of the scripts index.html loads before anything is asked for. */
-function initialScriptKb(): number {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g))
-    files.add(match[1]);
-  let bytes = 0;
-  for (const file of files) bytes += gzipSync(readFileSync(join(appDir, file)), { level: 9 }).length;
-  return bytes / 1024;
+/**
+ * Bytes sent for a fresh visit until the first screen is usable: its "Start
+ * tracking" button shown and the network quiet, so the database worker and
+ * sqlite3.wasm are in. Body bytes as they came over the wire, by kind.
+ */
+async function firstLoadKb(): Promise<{ total: number; byKind: Record<string, number> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-first-'));
+  const context = await openProfile(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const sizes: Promise<[string, number]>[] = [];
+    page.on('requestfinished', (request) => {
+      const kind = request.url().match(/\.(\w+)(?:\?|$)/)?.[1] ?? request.resourceType();
+      sizes.push(request.sizes().then((size) => [kind, size.responseBodySize] as [string, number]));
+    });
+    await page.goto(base, { waitUntil: 'networkidle' });
+    await page.getByRole('button', { name: 'Start tracking' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const byKind: Record<string, number> = {};
+    let total = 0;
+    for (const [kind, bytes] of await Promise.all(sizes)) {
+      byKind[kind] = (byKind[kind] ?? 0) + bytes / 1024;
+      total += bytes / 1024;
+    }
+    return { total, byKind };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function openProfile(profile: string): Promise<BrowserContext> {
@@ -133,10 +157,18 @@ async function saveToHome(page: Page): Promise<number> {
           (button) => button.textContent?.trim() === 'Save',
         )!;
         let start = 0;
+        // The clock stops once the frame showing the change is painted: a task
+        // queued from the frame's animation callback runs after that paint.
+        const afterPaint = () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
         const observer = new MutationObserver(() => {
           if (row.textContent !== before) {
             observer.disconnect();
-            done(performance.now() - start);
+            afterPaint();
           }
         });
         observer.observe(row, { characterData: true, childList: true, subtree: true });
@@ -153,56 +185,81 @@ async function saveToHome(page: Page): Promise<number> {
   return ms;
 }
 
-async function measure(events: number): Promise<{ save: number; load: number }> {
+interface Side {
+  events: number;
+  profile: string;
+  context?: BrowserContext;
+  page?: Page;
+  saves: number[];
+  loads: number[];
+}
+
+/** A profile with the app set up and `events` events for its baby, its page on home. */
+async function prepare(events: number): Promise<Side> {
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-home-'));
-  try {
-    let save = 0;
-    const context = await openProfile(profile);
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await firstRun(page);
-      await seed(page, events);
-      await page.goto(`${base}/tabs/home?mivo-test`);
-      await page.locator('app-home-page').getByRole('button', { name: 'Bottle', exact: true }).waitFor();
-      const saves: number[] = [];
-      for (let i = 0; i < WARM_UP + SAVES; i++) {
-        const ms = await saveToHome(page);
-        if (i >= WARM_UP) saves.push(ms);
-      }
-      save = median(saves);
-    } finally {
-      await context.close();
-    }
-    const loads: number[] = [];
-    for (let i = 0; i < LOADS + 1; i++) {
-      const ms = await coldLoad(profile);
-      if (i > 0) loads.push(ms);
-    }
-    return { save, load: median(loads) };
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  const context = await openProfile(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await firstRun(page);
+  await seed(page, events);
+  await page.goto(`${base}/tabs/home?mivo-test`);
+  await page.locator('app-home-page').getByRole('button', { name: 'Bottle', exact: true }).waitFor();
+  return { events, profile, context, page, saves: [], loads: [] };
+}
+
+/** Rounds alternate which side goes first, so neither always runs on a warmer machine. */
+function inTurn(round: number, sides: Side[]): Side[] {
+  return round % 2 ? [...sides].reverse() : sides;
 }
 
 async function main(): Promise<void> {
   if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) {
     throw new Error(`No built app in ${appDir}: run npx ng build first, or set APP_DIR`);
   }
-  const server = await serveApp(appDir, port);
+  const server = await startAppServer(appDir);
+  base = server.base;
+  const sides: Side[] = [];
   try {
-    const one = await measure(1);
-    const many = await measure(EVENTS);
+    sides.push(await prepare(1), await prepare(EVENTS));
+    for (let round = 0; round < WARM_UP + SAVES; round++) {
+      for (const side of inTurn(round, sides)) {
+        const ms = await saveToHome(side.page!);
+        if (round >= WARM_UP) side.saves.push(ms);
+      }
+    }
+    for (const side of sides) await side.context!.close();
+    for (let round = 0; round < LOADS + 1; round++) {
+      for (const side of inTurn(round, sides)) {
+        const ms = await coldLoad(side.profile);
+        if (round > 0) side.loads.push(ms);
+      }
+    }
+    const [one, many] = sides.map((side) => ({ save: median(side.saves), load: median(side.loads) }));
+    const first = await firstLoadKb();
     console.log(
-      `with ${EVENTS} events: Save to home updated ${many.save.toFixed(1)} ms (goal < 50 ms), ` +
-        `cold load to home data ${Math.round(many.load)} ms (goal < 1500 ms)`,
+      `with ${EVENTS} events: Save to the next paint of home ${many.save.toFixed(1)} ms (1 event ${one.save.toFixed(1)} ms), ` +
+        `cold load to home data ${Math.round(many.load)} ms (1 event ${Math.round(one.load)} ms); ` +
+        `first visit sent ${first.total.toFixed(0)} KB (` +
+        Object.entries(first.byKind)
+          .sort((a, b) => b[1] - a[1])
+          .map(([kind, kb]) => `${kind} ${kb.toFixed(0)}`)
+          .join(', ') +
+        ')',
     );
     reportComparison({
       benchmark: 'home-speed',
-      measure: `Save in the bottle sheet until home shows it, ${EVENTS} events against 1 (median)`,
+      measure: `Save in the bottle sheet until home shows it painted, ${EVENTS} events against 1 (median)`,
       unit: 'ms',
       subject: { label: `${EVENTS} events`, value: many.save },
       baseline: { label: '1 event', value: one.save },
       goal: 0.5,
+    });
+    reportComparison({
+      benchmark: 'home-speed',
+      measure: `Save in the bottle sheet until home shows it painted, ${EVENTS} events, against two frames (median)`,
+      unit: 'ms',
+      subject: { label: `${EVENTS} events`, value: many.save },
+      baseline: { label: 'two frames', value: FRAMES_MS },
+      goal: 1,
     });
     reportComparison({
       benchmark: 'home-speed',
@@ -214,14 +271,18 @@ async function main(): Promise<void> {
     });
     reportComparison({
       benchmark: 'home-speed',
-      measure: 'JavaScript of the first page load, compressed',
+      measure: 'everything a fresh visit is sent before its first screen is usable',
       unit: 'KB',
-      subject: { label: 'initial scripts', value: initialScriptKb() },
-      baseline: { label: 'budget', value: 400 },
+      subject: { label: 'first visit', value: first.total },
+      baseline: { label: 'budget', value: FIRST_LOAD_KB },
       goal: 1,
     });
   } finally {
-    server.close();
+    for (const side of sides) {
+      await side.context?.close().catch(() => undefined);
+      rmSync(side.profile, { recursive: true, force: true });
+    }
+    server.stop();
   }
 }
 
