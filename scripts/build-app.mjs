@@ -22,5 +22,5 @@ export function ensureAppBuilt() {
   );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sourceTime) return;
   console.log('Building the app…');
-  execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  execSync('npm run --silent build', { cwd: root, stdio: 'inherit' });
 }

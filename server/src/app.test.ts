@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,15 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mivo</title>');
   writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'chunk.js'), bigScript);
+  // A build's precompressed copies, made at the highest quality as the build does.
+  for (const [name, content] of [
+    ['packed.js', bigScript],
+    ['engine.wasm', Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.from(bigScript)])],
+  ] as const) {
+    writeFileSync(join(appDir, name), content);
+    const packed = brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    writeFileSync(join(appDir, `${name}.br`), packed);
+  }
   server = await startTestServer({
     appDir,
     env: {
@@ -92,6 +101,23 @@ describe('what the server serves', () => {
       expect(decode(reply.body).toString()).toBe(bigScript);
     },
   );
+
+  it.each([
+    ['packed.js', 'javascript'],
+    ['engine.wasm', 'application/wasm'],
+  ])("sends the build's own brotli copy of %s as it is, typed as the file", async (name, type) => {
+    const reply = await rawGet(`${server.url}/${name}`, 'br, gzip');
+    expect(reply.status).toBe(200);
+    expect(reply.encoding).toBe('br');
+    expect(reply.body.equals(readFileSync(join(appDir, `${name}.br`)))).toBe(true);
+    const typed = await fetch(`${server.url}/${name}`, { headers: { 'accept-encoding': 'br' } });
+    expect(typed.headers.get('content-type')).toContain(type);
+    expect(Buffer.from(await typed.arrayBuffer()).equals(readFileSync(join(appDir, name)))).toBe(true);
+    // Without brotli the original goes out, compressed as any other file.
+    const plain = await rawGet(`${server.url}/${name}`, undefined);
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.equals(readFileSync(join(appDir, name)))).toBe(true);
+  });
 
   it('sends API answers as they are, whatever the client accepts', async () => {
     const owner = await server.device('compress@example.org');

@@ -145,7 +145,8 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     (folder): folder is string => folder !== undefined && existsSync(join(folder, 'index.html')),
   );
   const serveApp = appRoot !== undefined;
-  if (appRoot) await app.register(fastifyStatic, { root: appRoot, wildcard: false });
+  // A build's brotli copies (scripts/precompress.mjs) go out as they are, without compressing per request.
+  if (appRoot) await app.register(fastifyStatic, { root: appRoot, wildcard: false, preCompressed: true });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     // Deep links (/tabs/home, /welcome) are the app's own routes. A missing file
