@@ -13,6 +13,7 @@
  */
 import { adminOperations } from './admin/operations.js';
 import { DatabaseBusyError, openDatabase } from './db/open.js';
+import { keepNewFilesPrivate } from './db/private-folder.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 const usage = `Usage: npm run admin -- pause|resume|reupload <householdId>
@@ -37,6 +38,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
 
+  keepNewFilesPrivate();
   const db = await openDatabase(loadSettings(process.env));
   try {
     const admin = adminOperations(db);

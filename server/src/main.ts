@@ -1,6 +1,8 @@
 import { adminOperations } from './admin/operations.js';
 import { buildServer } from './app.js';
+import { existsSync } from 'node:fs';
 import { openDatabase } from './db/open.js';
+import { keepNewFilesPrivate, tightenFolder } from './db/private-folder.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 let settings;
@@ -12,6 +14,16 @@ try {
   process.exit(1);
 }
 
+keepNewFilesPrivate();
+if (!settings.databaseUrl || existsSync(settings.dataDir)) {
+  const loosened = tightenFolder(settings.dataDir);
+  if (loosened > 0) {
+    console.log(
+      `Mivo made DATA_DIR ${settings.dataDir} private: ${loosened} files and folders in it were open to other users of this machine and are now for this user only`,
+    );
+  }
+}
+
 const db = await openDatabase(settings);
 const { app } = await buildServer(settings, { db, logger: true });
 await app.listen({ host: settings.host, port: settings.port });
@@ -19,6 +31,7 @@ console.log(`Mivo is running at http://${settings.host}:${settings.port}`);
 
 // Expired sessions, codes, invitations and old rate counters are dropped hourly.
 const sweeper = setInterval(() => {
+  if (!settings.databaseUrl) tightenFolder(settings.dataDir);
   adminOperations(db)
     .sweep(new Date())
     .catch((error: Error) => app.log.error({ err: { type: error.name } }, 'sweep failed'));

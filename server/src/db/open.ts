@@ -4,6 +4,7 @@ import type { Database } from './database.js';
 import { migrate } from './migrations.js';
 import { openPostgres } from './pg.js';
 import { openPglite } from './pglite.js';
+import { tightenFolder } from './private-folder.js';
 
 export class DatabaseBusyError extends Error {
   override readonly name = 'DatabaseBusyError';
@@ -30,7 +31,7 @@ function lockDataFolder(folder: string): () => void {
       throw new DatabaseBusyError(`The database in ${folder} is in use by process ${holder}`);
     }
   }
-  writeFileSync(lock, String(process.pid));
+  writeFileSync(lock, String(process.pid), { mode: 0o600 });
   return () => rmSync(lock, { force: true });
 }
 
@@ -46,14 +47,22 @@ export async function openDatabase(location: DatabaseLocation, loadDataDir?: Blo
     db = openPostgres(location.databaseUrl);
   } else {
     const folder = join(location.dataDir, 'db');
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     const unlock = lockDataFolder(location.dataDir);
     try {
       const embedded = await openPglite(
         folder,
         existsSync(join(folder, 'PG_VERSION')) ? undefined : loadDataDir,
       );
-      db = { ...embedded, close: async () => (await embedded.close(), unlock()) };
+      tightenFolder(location.dataDir);
+      db = {
+        ...embedded,
+        close: async () => {
+          await embedded.close();
+          tightenFolder(location.dataDir);
+          unlock();
+        },
+      };
     } catch (error) {
       unlock();
       throw error;
