@@ -9,8 +9,9 @@ test.use({ timezoneId: 'America/New_York' });
 interface Seed {
   readonly at: string;
   readonly zone?: string;
-  readonly type: 'feeding' | 'diaper';
+  readonly type: 'feeding' | 'diaper' | 'sleep' | 'growth';
   readonly payload: object;
+  readonly endedAt?: string;
 }
 
 const ml = (value: number) => ({ method: 'bottle', formula: { value, unit: 'ml' } });
@@ -33,6 +34,21 @@ const SEED: readonly Seed[] = [
   { at: '2026-05-10T12:00:00.000Z', type: 'diaper', payload: { wet: true, dirty: false } },
   { at: '2026-05-10T14:00:00.000Z', type: 'diaper', payload: { wet: true, dirty: true } },
   { at: '2026-05-06T14:00:00.000Z', type: 'diaper', payload: { wet: false, dirty: true } },
+  // Midnight to 4:00 and 13:00 to 14:30 on May 10 in New York.
+  {
+    at: '2026-05-10T04:00:00.000Z',
+    endedAt: '2026-05-10T08:00:00.000Z',
+    type: 'sleep',
+    payload: { timed: false },
+  },
+  {
+    at: '2026-05-10T17:00:00.000Z',
+    endedAt: '2026-05-10T18:30:00.000Z',
+    type: 'sleep',
+    payload: { timed: true },
+  },
+  { at: '2026-05-05T15:00:00.000Z', type: 'growth', payload: { weight: { value: 4.1, unit: 'kg' } } },
+  { at: '2026-05-10T15:30:00.000Z', type: 'growth', payload: { weight: { value: 4.3, unit: 'kg' } } },
 ];
 
 async function seed(page: Page): Promise<void> {
@@ -42,8 +58,8 @@ async function seed(page: Page): Promise<void> {
     await sql(
       page,
       `INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, time_zone, payload,
-                           created_at, updated_at, version, in_progress)
-       VALUES (printf('00000000-0000-4000-8000-%012x', ?), ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)`,
+                           created_at, updated_at, version, in_progress, ended_at)
+       VALUES (printf('00000000-0000-4000-8000-%012x', ?), ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
       [
         i,
         baby.household_id,
@@ -54,6 +70,7 @@ async function seed(page: Page): Promise<void> {
         JSON.stringify(entry.payload),
         entry.at,
         entry.at,
+        entry.endedAt ?? null,
       ],
     );
   }
@@ -74,7 +91,7 @@ async function openTrends(page: Page): Promise<void> {
   await seed(page);
   await page.locator('#main-tab-bar').getByText('Trends', { exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/trends(\?.*)?$/);
-  await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(4);
+  await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(6);
 }
 
 test.describe('Trends', () => {
@@ -108,10 +125,20 @@ test.describe('Trends', () => {
           'Diapers per day. Mon, May 4: no diapers; Tue, May 5: no diapers; Wed, May 6: 1 diaper (0 wet, 1 dirty); ' +
           'Thu, May 7: no diapers; Fri, May 8: no diapers; Yesterday: no diapers; Today: 2 diapers (2 wet, 1 dirty).',
       },
+      sleep: {
+        summary: 'This week: 2 sleeps a day, 5h 30m a day',
+        days:
+          'Sleep per day. Mon, May 4: no sleep; Tue, May 5: no sleep; Wed, May 6: no sleep; Thu, May 7: no sleep; ' +
+          'Fri, May 8: no sleep; Yesterday: no sleep; Today: 2 sleeps, 5h 30m.',
+      },
+      weight: {
+        summary: 'Latest: 4.3 kg (Today), +0.2 kg since Tue, May 5',
+        days: 'Weight. Tue, May 5: 4.1 kg; Today: 4.3 kg.',
+      },
     };
     for (const [id, { summary, days }] of Object.entries(expected)) {
       await expect(chart(page, id).locator('.summary')).toHaveText(summary);
-      const figure = chart(page, id).getByRole('img', { name: /per day$/ });
+      const figure = chart(page, id).getByRole('img', { name: /per day$|^Weight$/ });
       await expect(figure).toHaveAccessibleDescription(days);
     }
 
@@ -123,7 +150,7 @@ test.describe('Trends', () => {
     await expect(chart(page, 'feeds').getByRole('img')).toHaveAccessibleDescription(
       /^Feeds per day\. Sat, Apr 11: no feeds; /,
     );
-    await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(4);
+    await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(6);
   });
 
   test('a tap on a day opens History at that day, loading as many pages as it takes', async ({ page }) => {
@@ -131,7 +158,7 @@ test.describe('Trends', () => {
     // Notes every 45 minutes for nine days, kept in UTC days: more than three pages of history.
     await seedNotes(page, 300, { newest: '2026-05-10T15:59:00.000Z', stepMinutes: 45, idOffset: 1000 });
     await page.locator('#main-tab-bar').getByText('Trends', { exact: true }).click();
-    await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(4);
+    await expect(trendsPage(page).locator('app-day-chart[data-drawn]')).toHaveCount(6);
     const over = chart(page, 'feeds').locator('.u-over');
     const box = (await over.boundingBox())!;
     // Seven days on an axis from -0.6 to 6.6: Friday, May 8 is the fifth.
@@ -186,7 +213,7 @@ test.describe('Trends', () => {
 
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     const width = page.viewportSize()!.width;
-    for (const id of ['feeds', 'volume', 'nursing', 'diapers']) {
+    for (const id of ['feeds', 'volume', 'nursing', 'diapers', 'sleep', 'weight']) {
       const card = chart(page, id);
       await card.scrollIntoViewIfNeeded();
       const summary = (await card.locator('.summary').boundingBox())!;

@@ -13,6 +13,7 @@ import {
   nursingByDay,
   trendWindow,
   volumeByDay,
+  weightByDay,
   type TrendWindow,
 } from './trends';
 
@@ -29,9 +30,24 @@ async function newBaby(): Promise<string> {
   return (await insertBaby(db, { householdId, name: 'Ada' })).id;
 }
 
-function log(babyId: string, payload: EventPayload, occurredAt: string, timeZone: string) {
-  const eventType = 'method' in payload ? 'feeding' : 'wet' in payload ? 'diaper' : 'note';
-  return createEvent(db, { householdId, babyId, eventType, occurredAt, timeZone, payload });
+function log(
+  babyId: string,
+  payload: EventPayload,
+  occurredAt: string,
+  timeZone: string,
+  endedAt: string | null = null,
+) {
+  const eventType =
+    'method' in payload
+      ? 'feeding'
+      : 'wet' in payload
+        ? 'diaper'
+        : 'timed' in payload
+          ? 'sleep'
+          : 'weight' in payload || 'length' in payload
+            ? 'growth'
+            : 'note';
+  return createEvent(db, { householdId, babyId, eventType, occurredAt, timeZone, payload, endedAt });
 }
 
 const BOTTLE_ML = (value: number): EventPayload => ({ method: 'bottle', formula: { value, unit: 'ml' } });
@@ -160,6 +176,20 @@ describe('per-day aggregates', () => {
     });
   });
 
+  it("keep a day's last weighing, in kilograms, and leave days without one empty", async () => {
+    const babyId = await newBaby();
+    const zone = 'UTC';
+    await log(babyId, { weight: { value: 4.1, unit: 'kg' } }, '2026-05-09T08:00:00.000Z', zone);
+    await log(babyId, { weight: { value: 10, unit: 'lb' } }, '2026-05-09T08:20:00.000Z', zone);
+    await log(babyId, { weight: { value: 4.2, unit: 'kg' } }, '2026-05-09T08:05:00.000Z', zone);
+    await log(babyId, { length: { value: 55, unit: 'cm' } }, '2026-05-10T08:00:00.000Z', zone);
+    const days = await weightByDay(db, babyId, trendWindow('2026-05-10T12:00:00.000Z', 3, zone));
+    expect(days.map((d) => d.key)).toEqual(['2026-05-08', '2026-05-09', '2026-05-10']);
+    expect(days[0].kg).toBeNull();
+    expect(days[1].kg).toBeCloseTo(4.5359237, 9);
+    expect(days[2].kg).toBeNull();
+  });
+
   it('agree with the daily totals of the history day groups for entries spread over zones', async () => {
     const babyId = await newBaby();
     const zones = ['Europe/Berlin', 'America/Los_Angeles', 'Asia/Kathmandu', 'Pacific/Kiritimati', 'UTC'];
@@ -175,11 +205,14 @@ describe('per-day aggregates', () => {
       { wet: true, dirty: false },
       { wet: true, dirty: true },
       { text: 'A note' },
+      { timed: false },
     ];
     while (at < Date.parse('2026-11-05T00:00:00.000Z')) {
       at += Math.floor(next() * 4 * 3_600_000);
       const payload = payloads[Math.floor(next() * payloads.length)];
-      await log(babyId, payload, new Date(at).toISOString(), zones[Math.floor(next() * zones.length)]);
+      const ended =
+        'timed' in payload ? new Date(at + Math.floor(next() * 3 * 3_600_000)).toISOString() : null;
+      await log(babyId, payload, new Date(at).toISOString(), zones[Math.floor(next() * zones.length)], ended);
     }
 
     const window: TrendWindow = trendWindow('2026-11-03T09:00:00.000Z', 30, 'Europe/Berlin');
@@ -197,6 +230,7 @@ describe('per-day aggregates', () => {
       });
       expect(data.volume[i].volume).toBeCloseTo(totals.bottleVolume, 9);
       expect(data.nursing[i].leftSeconds + data.nursing[i].rightSeconds).toBe(totals.nursingSeconds);
+      expect([data.sleep[i].sleeps, data.sleep[i].seconds]).toEqual([totals.sleeps, totals.sleepSeconds]);
       expect([data.diapers[i].diapers, data.diapers[i].wet, data.diapers[i].dirty]).toEqual([
         totals.diapers,
         totals.wetDiapers,

@@ -1,6 +1,7 @@
 import type { DatabaseHandle } from '../store/database';
 import type { Unit } from '@mivo/model/records';
 import { convertVolume } from '../store/volume';
+import { massInKg } from './measures';
 import { dayKey, deviceTimeZone, startOfToday } from './time';
 
 /**
@@ -261,6 +262,71 @@ export function diapersByDay(db: DatabaseHandle, babyId: string, window: TrendWi
   );
 }
 
+export interface SleepDay {
+  readonly key: string;
+  sleeps: number;
+  seconds: number;
+}
+
+export const SLEEP_SQL = `SELECT ${BUCKET_COLUMNS},
+  SUM(ended_at IS NOT NULL) AS sleeps,
+  SUM(CASE WHEN ended_at IS NULL THEN 0
+           ELSE MAX(0, ROUND((julianday(ended_at) - julianday(occurred_at)) * 86400)) END) AS seconds
+FROM events WHERE event_type = 'sleep' AND ${VISIBLE_IN_RANGE}
+GROUP BY zone, bucket`;
+
+/** Finished sleeps per day and how long they lasted, each counted whole on the day it began. */
+export function sleepByDay(db: DatabaseHandle, babyId: string, window: TrendWindow): Promise<SleepDay[]> {
+  return foldByDay(
+    db,
+    SLEEP_SQL,
+    babyId,
+    window,
+    (key) => ({ key, sleeps: 0, seconds: 0 }),
+    (day, row) => {
+      day.sleeps += num(row['sleeps']);
+      day.seconds += num(row['seconds']);
+    },
+  );
+}
+
+export interface WeightDay {
+  readonly key: string;
+  /** The day's last weighing, in kilograms; none on a day without one. */
+  kg: number | null;
+}
+
+// SQLite takes the bare value and unit columns from the row of MAX(occurred_at):
+// the last weighing of each bucket; the fold keeps the latest bucket of a day.
+export const WEIGHT_SQL = `SELECT ${BUCKET_COLUMNS},
+  MAX(occurred_at) AS last_at,
+  json_extract(payload, '$.weight.value') AS value,
+  json_extract(payload, '$.weight.unit') AS unit
+FROM events WHERE event_type = 'growth' AND json_extract(payload, '$.weight') IS NOT NULL AND ${VISIBLE_IN_RANGE}
+GROUP BY zone, bucket`;
+
+/** The last weight measured on each day, in kilograms. */
+export async function weightByDay(
+  db: DatabaseHandle,
+  babyId: string,
+  window: TrendWindow,
+): Promise<WeightDay[]> {
+  const lastAt = new Map<string, string>();
+  return foldByDay(
+    db,
+    WEIGHT_SQL,
+    babyId,
+    window,
+    (key): WeightDay => ({ key, kg: null }),
+    (day, row) => {
+      const at = String(row['last_at']);
+      if ((lastAt.get(day.key) ?? '') > at) return;
+      lastAt.set(day.key, at);
+      day.kg = massInKg({ value: num(row['value']), unit: row['unit'] === 'lb' ? 'lb' : 'kg' });
+    },
+  );
+}
+
 /** Every chart's days for one baby. */
 export interface TrendData {
   readonly window: TrendWindow;
@@ -269,6 +335,8 @@ export interface TrendData {
   readonly volume: readonly VolumeDay[];
   readonly nursing: readonly NursingDay[];
   readonly diapers: readonly DiaperDay[];
+  readonly sleep: readonly SleepDay[];
+  readonly weight: readonly WeightDay[];
 }
 
 export async function loadTrends(
@@ -277,11 +345,13 @@ export async function loadTrends(
   window: TrendWindow,
   unit: Unit,
 ): Promise<TrendData> {
-  const [feeds, volume, nursing, diapers] = await Promise.all([
+  const [feeds, volume, nursing, diapers, sleep, weight] = await Promise.all([
     feedsByDay(db, babyId, window),
     volumeByDay(db, babyId, window, unit),
     nursingByDay(db, babyId, window),
     diapersByDay(db, babyId, window),
+    sleepByDay(db, babyId, window),
+    weightByDay(db, babyId, window),
   ]);
-  return { window, unit, feeds, volume, nursing, diapers };
+  return { window, unit, feeds, volume, nursing, diapers, sleep, weight };
 }

@@ -92,7 +92,13 @@ export class DayChartComponent {
     const font = `${Math.round(fontPx * 0.8)}px ${style.fontFamily}`;
     const count = model.series.length;
     const indices = model.keys.map((_, i) => i);
-    const stride = model.keys.length <= 14 ? 1 : 5;
+    // Label every day that has room for its label, counting back from today.
+    const charPx = fontPx * 0.8 * 0.6;
+    const width = Math.max(element.clientWidth, 120);
+    const yAxisPx = fontPx * (model.axisUnit ? 4.2 : 3);
+    const perDay = (width - yAxisPx) / model.keys.length;
+    const labelPx = Math.max(...model.dayTicks.map((t) => t.length)) * charPx + fontPx * 0.6;
+    const stride = Math.max(1, Math.ceil(labelPx / perDay));
     const axis = {
       stroke: muted,
       font,
@@ -100,14 +106,16 @@ export class DayChartComponent {
       ticks: { show: false },
     };
     const options: uPlot.Options = {
-      width: Math.max(element.clientWidth, 120),
+      width,
       height: Math.round(fontPx * HEIGHT_EM),
       legend: { show: false },
       cursor: { y: false, points: { show: false }, drag: { x: false, y: false } },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       scales: {
         x: { time: false, range: [-0.6, model.keys.length - 0.4] },
-        y: { range: (_u, _min, max) => [0, niceMax(max)] },
+        y: {
+          range: (_u, min, max) => (model.kind === 'bars' ? [0, niceMax(max)] : lineRange(min, max)),
+        },
       },
       axes: [
         {
@@ -119,8 +127,11 @@ export class DayChartComponent {
         },
         {
           ...axis,
-          size: fontPx * 3,
-          values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? String(v) : '')),
+          size: (_u, values) =>
+            Math.max(fontPx * 2, Math.max(0, ...(values ?? []).map((v) => v.length)) * charPx + fontPx * 0.8),
+          space: fontPx * 1.8,
+          values: (_u, splits) =>
+            splits.map((v) => (model.kind === 'line' || Number.isInteger(v) ? String(+v.toFixed(2)) : '')),
           ...(model.axisUnit ? { label: model.axisUnit, labelFont: font, labelSize: fontPx * 1.2 } : {}),
         },
       ],
@@ -146,6 +157,15 @@ export class DayChartComponent {
   ): uPlot.Series {
     const accent = color(`--mivo-${series.section}`);
     const fill = series.tint ? color(`--mivo-${series.section}-tint`) : accent;
+    if (this.model().kind === 'line') {
+      return {
+        label: series.label,
+        stroke: accent,
+        width: 2.5,
+        spanGaps: true,
+        points: { show: true, size: 9, fill: accent, stroke: accent },
+      };
+    }
     const align = count === 1 ? 0 : index === 0 ? -1 : 1;
     return {
       label: series.label,
@@ -193,6 +213,13 @@ export class DayChartComponent {
       plot.setSize({ width: Math.max(width, 120), height: plot.height });
     }
   }
+}
+
+/** Room around a line's values, so a flat line sits in the middle. */
+function lineRange(min: number | null, max: number | null): [number, number] {
+  if (min === null || max === null) return [0, 1];
+  const pad = Math.max((max - min) * 0.2, max * 0.02, 0.1);
+  return [Math.max(0, min - pad), max + pad];
 }
 
 /** A round top for the value axis, never below 1 so an empty chart still has an axis. */

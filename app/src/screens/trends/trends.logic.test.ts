@@ -32,13 +32,15 @@ describe('trend wording helpers', () => {
 
 describe('trendCharts', () => {
   const window = trendWindow('2026-05-10T12:00:00.000Z', 3, 'UTC');
-  const data = (parts: Partial<Omit<TrendData, 'window' | 'unit'>>): TrendData => ({
+  const data = (parts: Partial<Omit<TrendData, 'window'>>): TrendData => ({
     window,
     unit: 'floz',
     feeds: window.keys.map((key) => ({ key, bottles: 0, nursings: 0 })),
     volume: window.keys.map((key) => ({ key, volume: 0 })),
     nursing: window.keys.map((key) => ({ key, leftSeconds: 0, rightSeconds: 0 })),
     diapers: window.keys.map((key) => ({ key, diapers: 0, wet: 0, dirty: 0 })),
+    sleep: window.keys.map((key) => ({ key, sleeps: 0, seconds: 0 })),
+    weight: window.keys.map((key) => ({ key, kg: null })),
     ...parts,
   });
 
@@ -49,6 +51,7 @@ describe('trendCharts', () => {
       'This week: no bottle amounts logged',
       'This week: no nursing logged',
       'This week: no diapers logged',
+      'This week: no sleep logged',
     ]);
     expect(charts[0].description).toBe(
       'Feeds per day. Fri, May 8: no feeds; Yesterday: no feeds; Today: no feeds.',
@@ -86,5 +89,43 @@ describe('trendCharts', () => {
     expect(nursing.summary).toBe('This week: 8m a day (left 5m, right 3m)');
     expect(nursing.description).toContain('Yesterday: left 10m, right 7m; Today: none.');
     expect(feeds.description).toContain('Yesterday: 4 feeds (3 bottles, 1 nursing)');
+    expect(charts.map((c) => c.id)).not.toContain('weight');
+  });
+
+  it('draws sleep hours and, once there is a weighing, a weight line in the household units', () => {
+    const parts = {
+      sleep: [
+        { key: '2026-05-08', sleeps: 0, seconds: 0 },
+        { key: '2026-05-09', sleeps: 3, seconds: 9 * 3600 },
+        { key: '2026-05-10', sleeps: 2, seconds: 4 * 3600 + 1800 },
+      ],
+      weight: [
+        { key: '2026-05-08', kg: 4.2 },
+        { key: '2026-05-09', kg: null },
+        { key: '2026-05-10', kg: 4.35 },
+      ],
+    };
+    const metric = trendCharts(
+      data({ ...parts, unit: 'ml' } as never),
+      7,
+      '2026-05-10T12:00:00.000Z',
+      'UTC',
+      'en-US',
+    );
+    const sleep = metric.find((c) => c.id === 'sleep')!;
+    expect(sleep.summary).toBe('This week: 2.5 sleeps a day, 6h 45m a day');
+    expect(sleep.series[0].values).toEqual([0, 9, 4.5]);
+    expect(sleep.description).toContain('Yesterday: 3 sleeps, 9h; Today: 2 sleeps, 4h 30m.');
+    const weight = metric.find((c) => c.id === 'weight')!;
+    expect(weight.kind).toBe('line');
+    expect(weight.summary).toBe('Latest: 4.35 kg (Today), +0.15 kg since Fri, May 8');
+    expect(weight.description).toBe('Weight. Fri, May 8: 4.2 kg; Today: 4.35 kg.');
+    expect(weight.series[0].values).toEqual([4.2, null, 4.35]);
+
+    const imperial = trendCharts(data(parts), 7, '2026-05-10T12:00:00.000Z', 'UTC', 'en-US');
+    const pounds = imperial.find((c) => c.id === 'weight')!;
+    expect(pounds.axisUnit).toBe('lb');
+    expect(pounds.series[0].values).toEqual([9.26, null, 9.59]);
+    expect(pounds.summary).toBe('Latest: 9 lb 9.4 oz (Today), +5.3 oz since Fri, May 8');
   });
 });

@@ -2,6 +2,7 @@ import type { TrendData, TrendSpan } from '../../care/trends';
 import { dayLabel, formatDuration, type Section } from '../../care/wording';
 import type { Unit } from '@mivo/model/records';
 import { formatVolume, UNIT_LABELS } from '../../store/volume';
+import { formatMass, isMetric, massInLb } from '../../care/measures';
 
 /** The figure of day `i` in one of a chart's per-day lists (which all span the same days). */
 function valueAt(values: readonly number[], i: number): number {
@@ -23,11 +24,13 @@ export interface ChartSeries {
   readonly section: Section;
   /** Drawn in the section's tint with an accent outline, to tell it from a neighbour of the same section. */
   readonly tint: boolean;
-  readonly values: readonly number[];
+  readonly values: readonly (number | null)[];
 }
 
 export interface ChartModel {
-  readonly id: 'feeds' | 'volume' | 'nursing' | 'diapers';
+  readonly id: 'feeds' | 'volume' | 'nursing' | 'diapers' | 'sleep' | 'weight';
+  /** Bars per day, or a line through the days that have a value. */
+  readonly kind: 'bars' | 'line';
   readonly title: string;
   /** The history filter a tap on a day opens, none for all entries. */
   readonly section: Section | null;
@@ -53,6 +56,12 @@ export function oneDecimal(value: number): string {
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "6.3 feeds a day", "1 feed a day". */
+function perDay(value: number, one: string, many: string): string {
+  const text = oneDecimal(value);
+  return `${text} ${text === '1' ? one : many} a day`;
+}
 
 /**
  * The days an average is taken over: from the first day of the span that has
@@ -101,12 +110,13 @@ function feedsChart(data: TrendData, span: number, context: Context): ChartModel
   const volumes = data.volume.map((d) => d.volume);
   let summary = `${spanLabel(span)}: no feeds logged`;
   if (days > 0) {
-    summary = `${spanLabel(span)}: ${oneDecimal(sum(feeds) / days)} feeds a day`;
+    summary = `${spanLabel(span)}: ${perDay(sum(feeds) / days, 'feed', 'feeds')}`;
     if (sum(volumes) > 0) summary += `, ${formatVolume(sum(volumes.slice(-days)) / days, data.unit)} a day`;
   }
   const title = 'Feeds per day';
   return {
     id: 'feeds',
+    kind: 'bars',
     title,
     section: null,
     keys,
@@ -140,6 +150,7 @@ function volumeChart(data: TrendData, span: number, context: Context): ChartMode
   const title = 'Bottle volume per day';
   return {
     id: 'volume',
+    kind: 'bars',
     title,
     section: 'bottle',
     keys,
@@ -172,6 +183,7 @@ function nursingChart(data: TrendData, span: number, context: Context): ChartMod
   const title = 'Nursing minutes per day';
   return {
     id: 'nursing',
+    kind: 'bars',
     title,
     section: 'nurse',
     keys,
@@ -200,11 +212,12 @@ function diapersChart(data: TrendData, span: number, context: Context): ChartMod
   const days = averagingDays(diapers);
   const summary =
     days > 0
-      ? `${spanLabel(span)}: ${oneDecimal(sum(diapers) / days)} diapers a day (${oneDecimal(sum(wet) / days)} wet, ${oneDecimal(sum(dirty) / days)} dirty)`
+      ? `${spanLabel(span)}: ${perDay(sum(diapers) / days, 'diaper', 'diapers')} (${oneDecimal(sum(wet) / days)} wet, ${oneDecimal(sum(dirty) / days)} dirty)`
       : `${spanLabel(span)}: no diapers logged`;
   const title = 'Diapers per day';
   return {
     id: 'diapers',
+    kind: 'bars',
     title,
     section: 'diaper',
     keys,
@@ -223,6 +236,78 @@ function diapersChart(data: TrendData, span: number, context: Context): ChartMod
   };
 }
 
+function sleepChart(data: TrendData, span: number, context: Context): ChartModel {
+  const keys = data.window.keys;
+  const sleeps = data.sleep.map((d) => d.sleeps);
+  const seconds = data.sleep.map((d) => d.seconds);
+  const days = averagingDays(sleeps);
+  const summary =
+    days > 0
+      ? `${spanLabel(span)}: ${perDay(sum(sleeps) / days, 'sleep', 'sleeps')}, ${formatDuration(sum(seconds) / days)} a day`
+      : `${spanLabel(span)}: no sleep logged`;
+  const title = 'Sleep per day';
+  return {
+    id: 'sleep',
+    kind: 'bars',
+    title,
+    section: 'sleep',
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      { label: 'Hours', section: 'sleep', tint: false, values: seconds.map((s) => Math.round(s / 360) / 10) },
+    ],
+    axisUnit: 'h',
+    summary,
+    description: describeDays(title, keys, context, (i) =>
+      sleeps[i] === 0 ? 'no sleep' : `${plural(sleeps[i], 'sleep', 'sleeps')}, ${formatDuration(seconds[i])}`,
+    ),
+  };
+}
+
+/** The weight line, only when the span holds a weighing. */
+function weightChart(data: TrendData, context: Context): ChartModel | null {
+  const keys = data.window.keys;
+  const measured = data.weight.flatMap((d, i) => (d.kg === null ? [] : [{ i, kg: d.kg }]));
+  if (measured.length === 0) return null;
+  const metric = isMetric(data.unit);
+  const shown = (kg: number) => formatMass({ value: kg, unit: 'kg' }, data.unit);
+  const label = (i: number) => dayLabel(keys[i], context.now, context.zone, context.locale);
+  const first = measured[0];
+  const last = measured[measured.length - 1];
+  let summary = `Latest: ${shown(last.kg)} (${label(last.i)})`;
+  if (measured.length > 1) {
+    const change = last.kg - first.kg;
+    const sign = change < 0 ? '−' : '+';
+    // Under a pound, the change reads in ounces alone.
+    const amount = shown(Math.abs(change)).replace(/^0 lb /, '');
+    summary += `, ${sign}${amount} since ${label(first.i)}`;
+  }
+  const title = 'Weight';
+  return {
+    id: 'weight',
+    kind: 'line',
+    title,
+    section: 'growth',
+    keys,
+    dayTicks: dayTicks(keys, context.locale),
+    series: [
+      {
+        label: 'Weight',
+        section: 'growth',
+        tint: false,
+        values: data.weight.map((d) =>
+          d.kg === null
+            ? null
+            : Math.round((metric ? d.kg : massInLb({ value: d.kg, unit: 'kg' })) * 100) / 100,
+        ),
+      },
+    ],
+    axisUnit: metric ? 'kg' : 'lb',
+    summary,
+    description: `${title}. ${measured.map(({ i, kg }) => `${label(i)}: ${shown(kg)}`).join('; ')}.`,
+  };
+}
+
 /** The charts of the screen, top to bottom. */
 export function trendCharts(
   data: TrendData,
@@ -232,10 +317,13 @@ export function trendCharts(
   locale?: string,
 ): ChartModel[] {
   const context = { now, zone, locale };
+  const weight = weightChart(data, context);
   return [
     feedsChart(data, span, context),
     volumeChart(data, span, context),
     nursingChart(data, span, context),
     diapersChart(data, span, context),
+    sleepChart(data, span, context),
+    ...(weight ? [weight] : []),
   ];
 }
