@@ -259,7 +259,9 @@ function sleepChart(data: TrendData, span: number, context: Context): ChartModel
     axisUnit: 'h',
     summary,
     description: describeDays(title, keys, context, (i) =>
-      sleeps[i] === 0 ? 'no sleep' : `${plural(sleeps[i], 'sleep', 'sleeps')}, ${formatDuration(seconds[i])}`,
+      valueAt(sleeps, i) === 0
+        ? 'no sleep'
+        : `${plural(valueAt(sleeps, i), 'sleep', 'sleeps')}, ${formatDuration(valueAt(seconds, i))}`,
     ),
   };
 }
@@ -271,9 +273,10 @@ function weightChart(data: TrendData, context: Context): ChartModel | null {
   if (measured.length === 0) return null;
   const metric = isMetric(data.unit);
   const shown = (kg: number) => formatMass({ value: kg, unit: 'kg' }, data.unit);
-  const label = (i: number) => dayLabel(keys[i], context.now, context.zone, context.locale);
+  const label = (i: number) => dayLabel(keys[i] ?? '', context.now, context.zone, context.locale);
   const first = measured[0];
-  const last = measured[measured.length - 1];
+  const last = measured.at(-1);
+  if (!first || !last) return null;
   let summary = `Latest: ${shown(last.kg)} (${label(last.i)})`;
   if (measured.length > 1) {
     const change = last.kg - first.kg;
