@@ -14,7 +14,16 @@ test.describe('history screen', () => {
     await expect(history.locator('ion-title')).toHaveText('Ada · History');
 
     const show = history.getByRole('radiogroup', { name: 'Show' });
-    await expect(show.getByRole('radio')).toHaveText(['All', 'Bottle', 'Nurse', 'Diaper', 'Note']);
+    await expect(show.getByRole('radio')).toHaveText([
+      'All',
+      'Bottle',
+      'Nurse',
+      'Diaper',
+      'Note',
+      'Sleep',
+      'Growth',
+      'Pumping',
+    ]);
     await expect(show.getByRole('radio', { name: 'All' })).toHaveAttribute('aria-checked', 'true');
     await show.getByRole('radio', { name: 'Diaper' }).click();
     await expect(show.getByRole('radio', { name: 'Diaper' })).toHaveAttribute('aria-checked', 'true');

@@ -12,6 +12,7 @@ import {
   openNursingOf,
   openSleepOf,
   reinstateNursing,
+  reinstateSleep,
   removeEvent,
   restoreEvent,
   updateEvent,
@@ -21,6 +22,7 @@ import {
 import {
   nowInstant,
   toInstant,
+  type Baby,
   type BottlePayload,
   type BreastPayload,
   type DiaperPayload,
@@ -237,10 +239,20 @@ export class EventsService {
     return this.update(sleep.id, { payload, endedAt: end });
   }
 
-  /** Deletes the running sleep outright. */
-  async discardSleep(): Promise<void> {
+  /** Deletes the running sleep outright and hands back what it was, for an Undo. */
+  async discardSleep(): Promise<Event | null> {
     const sleep = this.openSleepState();
-    if (sleep) await this.remove(sleep.id);
+    if (!sleep) return null;
+    const stored = (await getEvent(this.database.db, sleep.id)) ?? sleep;
+    await this.remove(sleep.id);
+    return stored;
+  }
+
+  /** Undoes a discard: the sleep runs again as it was, unless another one started meanwhile. */
+  async reinstateSleep(sleep: Event): Promise<boolean> {
+    const reinstated = await reinstateSleep(this.database.db, sleep);
+    await this.refresh();
+    return reinstated;
   }
 
   /** A sleep entered by hand, from its start to its end. */
@@ -252,16 +264,22 @@ export class EventsService {
     );
   }
 
-  logGrowth(payload: GrowthPayload, occurredAt: string): Promise<Event> {
-    return this.create({ eventType: 'growth', payload }, occurredAt);
+  /** A growth check of the active baby, or of the baby given (from its own sheet). */
+  logGrowth(payload: GrowthPayload, occurredAt: string, baby: Baby | null = null): Promise<Event> {
+    return this.create({ eventType: 'growth', payload }, occurredAt, null, baby);
   }
 
   logPumping(payload: PumpingPayload, occurredAt: string): Promise<Event> {
     return this.create({ eventType: 'pumping', payload }, occurredAt);
   }
 
-  async create(fields: EventFields, occurredAt: string, endedAt: string | null = null): Promise<Event> {
-    const baby = this.appState.activeBaby();
+  async create(
+    fields: EventFields,
+    occurredAt: string,
+    endedAt: string | null = null,
+    forBaby: Baby | null = null,
+  ): Promise<Event> {
+    const baby = forBaby ?? this.appState.activeBaby();
     if (!baby) throw new Error('No baby to log against');
     const { db, identity } = this.database;
     const event = await createEvent(db, {

@@ -6,6 +6,7 @@ import {
   checkKeptEvent,
   definedOnly,
   isInProgress,
+  isRunningSleep,
   isRunningNursing,
   nowInstant,
   PAYLOAD_KEYS,
@@ -242,6 +243,20 @@ export function reinstateNursing(db: DatabaseHandle, timer: Event): Promise<bool
     const [taken] = await tx.query('SELECT id FROM events WHERE id = ?', [timer.id]);
     if (taken || (await openNursingOf(tx, timer.babyId))) return false;
     await upsertEvent(tx, timer);
+    return true;
+  });
+}
+
+/**
+ * Puts a discarded running sleep back as it was, on its own id, still running;
+ * refused (false) when the id is in use again or another sleep has started.
+ */
+export function reinstateSleep(db: DatabaseHandle, sleep: Event): Promise<boolean> {
+  if (!isRunningSleep(sleep)) return Promise.reject(new Error(`Event ${sleep.id} is not a running sleep`));
+  return withTransaction(db, async (tx) => {
+    const [taken] = await tx.query('SELECT id FROM events WHERE id = ?', [sleep.id]);
+    if (taken || (await openSleepOf(tx, sleep.babyId))) return false;
+    await upsertEvent(tx, sleep);
     return true;
   });
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,7 +15,7 @@ import { ARCHIVE_NOTE, BabySheetState, type BabySheetActions } from './baby-shee
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
   selector: 'app-baby-sheet',
-  imports: [SaveButtonsComponent, IonIcon, IonList, IonItem, IonInput, IonToggle, IonNote],
+  imports: [SaveButtonsComponent, IonButton, IonIcon, IonList, IonItem, IonInput, IonToggle, IonNote],
   templateUrl: './baby-sheet.component.html',
   styleUrl: './baby-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -40,5 +41,13 @@ export class BabySheetComponent implements OnInit {
 
   save(): void {
     void this.state.save().catch(() => undefined);
+  }
+
+  /** Leaves this sheet for a growth check of the baby it shows. */
+  async logGrowth(): Promise<void> {
+    const baby = this.baby();
+    if (!baby) return;
+    await this.sheets.close();
+    await this.sheets.openGrowth(null, baby);
   }
 }

@@ -25,6 +25,12 @@ export function describe(event: Event | null, unit: Unit, now: string): StatusLi
   return { summary: describeEvent(event, unit), ago: formatAgo(event.occurredAt, now) };
 }
 
+/** The last sleep and how long ago the baby woke (or fell asleep, without an end). */
+export function describeSleep(event: Event | null, unit: Unit, now: string): StatusLine {
+  if (!event) return { summary: 'Nothing logged yet', ago: null };
+  return { summary: describeEvent(event, unit), ago: formatAgo(event.endedAt ?? event.occurredAt, now) };
+}
+
 /** A running nursing always counts as breastfeeding in use, so its tile is full. */
 export function tileUsage(usage: MethodUsage, openNursing: Event | null): MethodUsage {
   return openNursing ? { bottle: usage.bottle, breast: true } : usage;

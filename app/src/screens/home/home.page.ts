@@ -33,6 +33,7 @@ import {
   STALE_DEFAULT_MINUTES,
   STALE_MINUTE_OPTIONS,
   describe,
+  describeSleep,
   lastFeedingIcon,
   nursingBanner,
   staleEnd,
@@ -41,6 +42,14 @@ import {
   tileUsage,
   todayLabel,
 } from './home.logic';
+import {
+  STALE_SLEEP_DEFAULT_HOURS,
+  STALE_SLEEP_HOUR_OPTIONS,
+  runningSleepClock,
+  staleSleepEnd,
+  staleSleepMessage,
+  staleSleepToAsk,
+} from '../sleep-sheet/sleep-sheet.logic';
 
 /** The first tab: last feeding and diaper, a running nursing, today's lines and the log tiles. */
 @Component({
@@ -79,6 +88,14 @@ export class HomePage {
   readonly lastDiaper = computed(() =>
     describe(this.lastDiaperEvent(), this.events.unit(), this.clock.now()),
   );
+  readonly lastSleepEvent = this.events.lastSleep;
+  readonly lastSleep = computed(() =>
+    describeSleep(this.lastSleepEvent(), this.events.unit(), this.clock.now()),
+  );
+  readonly sleeping = computed(() => {
+    const sleep = this.events.openSleep();
+    return sleep ? runningSleepClock(sleep, this.clock.now()) : null;
+  });
   readonly lastFeedingIcon = computed(() => lastFeedingIcon(this.lastFeedingEvent()));
   readonly todayLabel = computed(() => todayLabel(this.clock.now()));
   readonly nursing = computed(() => nursingBanner(this.events.openNursing(), this.clock.now()));
@@ -89,6 +106,7 @@ export class HomePage {
 
   private releaseSeconds: (() => void) | null = null;
   private promptedFor: string | null = null;
+  private sleepPromptedFor: string | null = null;
 
   constructor() {
     // Second ticks only while a nursing runs, so the banner clock advances.
@@ -114,6 +132,14 @@ export class HomePage {
       if (!stale) return;
       this.promptedFor = stale.id;
       untracked(() => void this.askAboutStaleTimer(stale.occurredAt));
+    });
+
+    // Likewise a sleep timer left running for more than 14 hours.
+    effect(() => {
+      const stale = staleSleepToAsk(this.events.openSleep(), this.sleepPromptedFor, this.clock.now());
+      if (!stale) return;
+      this.sleepPromptedFor = stale.id;
+      untracked(() => void this.askAboutStaleSleep(stale.occurredAt));
     });
   }
 
@@ -173,6 +199,24 @@ export class HomePage {
     void this.sheets.openNote();
   }
 
+  openSleep(): void {
+    void this.sheets.openSleep();
+  }
+
+  /** The entries without a tile of their own, one tap away. */
+  async openMore(): Promise<void> {
+    void this.toast.dismiss();
+    const sheet = await this.actionSheets.create({
+      header: 'Log',
+      buttons: [
+        { text: 'Growth', handler: () => void this.sheets.openGrowth() },
+        { text: 'Pumping', handler: () => void this.sheets.openPumping() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
   async pullToSync(refresher: RefresherCustomEvent): Promise<void> {
     let message: string | null | undefined;
     try {
@@ -186,6 +230,36 @@ export class HomePage {
   private async discardStaleTimer(): Promise<void> {
     const timer = await this.events.discardNursing();
     if (timer) await this.sheets.discarded(timer);
+  }
+
+  private async discardStaleSleep(): Promise<void> {
+    const sleep = await this.events.discardSleep();
+    if (sleep) await this.sheets.sleepDiscarded(sleep);
+  }
+
+  async askAboutStaleSleep(start: string): Promise<void> {
+    let hours: number = STALE_SLEEP_DEFAULT_HOURS;
+    const alert = await this.alerts.create({
+      header: 'Still sleeping?',
+      message: staleSleepMessage(start, new Date().toISOString()),
+      inputs: STALE_SLEEP_HOUR_OPTIONS.map((option) => ({
+        type: 'radio' as const,
+        label: `${option} ${option === 1 ? 'hour' : 'hours'}`,
+        value: option,
+        checked: option === STALE_SLEEP_DEFAULT_HOURS,
+        handler: () => (hours = option),
+      })),
+      buttons: [
+        { text: 'Still sleeping', role: 'cancel' },
+        { text: 'Discard', role: 'destructive', handler: () => void this.discardStaleSleep() },
+        {
+          text: 'Save',
+          handler: (chosen: number | undefined) =>
+            void this.events.stopSleep(staleSleepEnd(start, chosen ?? hours, new Date().toISOString())),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   async askAboutStaleTimer(start: string): Promise<void> {

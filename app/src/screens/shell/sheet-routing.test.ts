@@ -33,7 +33,10 @@ describe('sheetFor', () => {
     ['a nursing', event('feeding', { method: 'breast', left_seconds: 60 }), 'nurse'],
     ['a diaper', event('diaper', { wet: true, dirty: false }), 'diaper'],
     ['a note', event('note', { text: 'hi' }), 'note'],
-    ['an unknown type', event('sleep', {}), null],
+    ['a sleep', event('sleep', { timed: false }), 'sleep'],
+    ['a growth check', event('growth', { weight: { value: 4, unit: 'kg' } }), 'growth'],
+    ['a pumping', event('pumping', { total: { value: 90, unit: 'ml' } }), 'pumping'],
+    ['an unknown type', event('temperature' as never, {}), null],
   ])('opens the right sheet for %s', (_, input, expected) => {
     expect(sheetFor(input)).toBe(expected);
   });

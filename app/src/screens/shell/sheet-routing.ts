@@ -1,6 +1,6 @@
 import type { Event } from '@mivo/model/records';
 
-export type EntrySheet = 'bottle' | 'nurse' | 'diaper' | 'note';
+export type EntrySheet = 'bottle' | 'nurse' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
 
 /** Which entry sheet edits this event; none for a type no sheet handles. */
 export function sheetFor(event: Event): EntrySheet | null {
@@ -10,7 +10,10 @@ export function sheetFor(event: Event): EntrySheet | null {
     case 'diaper':
       return 'diaper';
     case 'note':
-      return 'note';
+    case 'sleep':
+    case 'growth':
+    case 'pumping':
+      return event.eventType;
     default:
       return null;
   }

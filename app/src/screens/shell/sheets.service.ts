@@ -39,6 +39,22 @@ export class SheetsService {
     await this.present(NoteSheetComponent, { event }, 'Note');
   }
 
+  async openSleep(event: Event | null = null): Promise<void> {
+    const { SleepSheetComponent } = await import('../sleep-sheet/sleep-sheet.component');
+    await this.present(SleepSheetComponent, { event }, 'Sleep');
+  }
+
+  /** `baby`: whose growth check a new entry is, when not the active baby's. */
+  async openGrowth(event: Event | null = null, baby: Baby | null = null): Promise<void> {
+    const { GrowthSheetComponent } = await import('../growth-sheet/growth-sheet.component');
+    await this.present(GrowthSheetComponent, { event, baby }, 'Growth');
+  }
+
+  async openPumping(event: Event | null = null): Promise<void> {
+    const { PumpingSheetComponent } = await import('../pumping-sheet/pumping-sheet.component');
+    await this.present(PumpingSheetComponent, { event }, 'Pumping');
+  }
+
   async openBaby(baby: Baby | null = null): Promise<void> {
     const { BabySheetComponent } = await import('../baby-sheet/baby-sheet.component');
     await this.present(BabySheetComponent, { baby }, 'Baby');
@@ -75,6 +91,12 @@ export class SheetsService {
         return this.openDiaper(event);
       case 'note':
         return this.openNote(event);
+      case 'sleep':
+        return this.openSleep(event);
+      case 'growth':
+        return this.openGrowth(event);
+      case 'pumping':
+        return this.openPumping(event);
       default:
         return;
     }
@@ -104,6 +126,11 @@ export class SheetsService {
   /** A discarded running nursing can be brought back, still running, from its toast. */
   async discarded(timer: Event): Promise<void> {
     await this.toast.show('Nursing discarded', () => this.events.reinstateNursing(timer));
+  }
+
+  /** A discarded running sleep can be brought back, still running, from its toast. */
+  async sleepDiscarded(sleep: Event): Promise<void> {
+    await this.toast.show('Sleep discarded', () => this.events.reinstateSleep(sleep));
   }
 
   async edit(before: Event, changes: EventChanges): Promise<void> {

@@ -1,0 +1,53 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { EventsService } from '../../care/events.service';
+import { describeEvent } from '../../care/wording';
+import type { Baby, Event } from '@mivo/model/records';
+import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
+import { NoteFieldComponent } from '../sheet-parts/note-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { SheetsService } from '../shell/sheets.service';
+import { GrowthSheetState, type GrowthSheetActions } from './growth-sheet.logic';
+
+/** Weight, length and head circumference, any of them, in the household's units. */
+@Component({
+  selector: 'app-growth-sheet',
+  imports: [
+    TimeFieldComponent,
+    NoteFieldComponent,
+    SaveButtonsComponent,
+    AmountFieldComponent,
+    IonIcon,
+    IonList,
+  ],
+  templateUrl: './growth-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class GrowthSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  /** The baby a new growth check is for; the active baby when none is given. */
+  readonly baby = input<Baby | null>(null);
+  state!: GrowthSheetState;
+
+  private readonly actions: GrowthSheetActions = {
+    close: () => this.sheets.close(),
+    logGrowth: (payload, at) => this.events.logGrowth(payload, at, this.baby()),
+    created: (event, message) => this.sheets.created(event, message),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+    describe: (event) => describeEvent(event, this.events.unit()),
+  };
+
+  ngOnInit(): void {
+    this.state = new GrowthSheetState(this.event(), this.events.unit());
+  }
+
+  run(work: (actions: GrowthSheetActions) => Promise<void>): void {
+    void work(this.actions).catch((error: unknown) => this.sheets.failed(error));
+  }
+}

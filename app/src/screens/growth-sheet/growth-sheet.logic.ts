@@ -1,0 +1,143 @@
+import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
+import { isMetric, lengthInCm, lengthInIn, massInKg, massInLb, poundsAndOunces } from '../../care/measures';
+import type { Event, GrowthPayload, Length, Mass, Unit } from '@mivo/model/records';
+import { formatAmount, parseAmount } from '../bottle-sheet/bottle-sheet.logic';
+import { EventTimeInput } from '../shell/event-time-input';
+
+export type GrowthField = 'weight' | 'ounces' | 'length' | 'head';
+
+/** The labels of the fields in the household's units. */
+export function growthLabels(unit: Unit): Record<GrowthField, string> {
+  return isMetric(unit)
+    ? { weight: 'Weight (kg)', ounces: '', length: 'Length (cm)', head: 'Head (cm)' }
+    : { weight: 'Weight (lb)', ounces: 'and (oz)', length: 'Length (in)', head: 'Head (in)' };
+}
+
+/** Texts of the fields for a stored growth check, in the household's units. */
+export function growthTexts(payload: GrowthPayload | null, unit: Unit): Record<GrowthField, string> {
+  const round = (value: number, decimals: number) => formatAmount(Number(value.toFixed(decimals)));
+  const texts = { weight: '', ounces: '', length: '', head: '' };
+  if (!payload) return texts;
+  const metric = isMetric(unit);
+  if (payload.weight) {
+    if (metric) texts.weight = round(massInKg(payload.weight), 3);
+    else {
+      const { lb, oz } = poundsAndOunces(massInLb(payload.weight));
+      texts.weight = String(lb);
+      texts.ounces = oz === 0 ? '' : round(oz, 1);
+    }
+  }
+  const length = (value: Length) => round(metric ? lengthInCm(value) : lengthInIn(value), 1);
+  if (payload.length) texts.length = length(payload.length);
+  if (payload.head) texts.head = length(payload.head);
+  return texts;
+}
+
+/** The weight typed, in the household's units; none when nothing usable was typed. */
+export function typedMass(weight: string, ounces: string, unit: Unit): Mass | null {
+  if (isMetric(unit)) {
+    const kg = parseAmount(weight);
+    return kg > 0 ? { value: kg, unit: 'kg' } : null;
+  }
+  const pounds = parseAmount(weight) + parseAmount(ounces) / 16;
+  return pounds > 0 ? { value: Number(pounds.toFixed(6)), unit: 'lb' } : null;
+}
+
+export function typedLength(text: string, unit: Unit): Length | null {
+  const value = parseAmount(text);
+  return value > 0 ? { value, unit: isMetric(unit) ? 'cm' : 'in' } : null;
+}
+
+export interface GrowthSheetActions {
+  close(): Promise<unknown>;
+  logGrowth(payload: GrowthPayload, occurredAt: string): Promise<Event>;
+  created(event: Event, message: string): Promise<unknown>;
+  edit(before: Event, changes: { payload: GrowthPayload; occurredAt: string }): Promise<unknown>;
+  remove(event: Event): Promise<unknown>;
+  describe(event: Event): string;
+}
+
+/** The growth sheet's state: any of weight, length and head, in the household's units. */
+export class GrowthSheetState {
+  readonly editing: boolean;
+  readonly labels: Record<GrowthField, string>;
+  readonly metric: boolean;
+  readonly texts: Record<GrowthField, WritableSignal<string>>;
+  readonly note = signal('');
+  readonly saving = signal(false);
+  readonly time: EventTimeInput;
+  readonly canSave: Signal<boolean>;
+  private readonly edited: GrowthPayload | null;
+  private readonly touched = new Set<'weight' | 'length' | 'head'>();
+
+  constructor(
+    private readonly event: Event | null,
+    private readonly unit: Unit,
+    clock?: () => Date,
+  ) {
+    this.edited = event?.eventType === 'growth' ? (event.payload as GrowthPayload) : null;
+    this.editing = this.edited !== null;
+    this.metric = isMetric(unit);
+    this.labels = growthLabels(unit);
+    const texts = growthTexts(this.edited, unit);
+    this.texts = {
+      weight: signal(texts.weight),
+      ounces: signal(texts.ounces),
+      length: signal(texts.length),
+      head: signal(texts.head),
+    };
+    this.note.set(this.edited?.note ?? '');
+    this.time = new EventTimeInput(this.editing ? event!.occurredAt : null, clock);
+    this.canSave = computed(() => {
+      if (this.saving()) return false;
+      const p = this.build();
+      return p.weight !== undefined || p.length !== undefined || p.head !== undefined;
+    });
+  }
+
+  type(field: GrowthField, text: string | null | undefined): void {
+    this.touched.add(field === 'ounces' ? 'weight' : field);
+    this.texts[field].set(text ?? '');
+  }
+
+  /**
+   * The payload: a measurement left untouched in an edit keeps its stored value
+   * and unit exactly; one typed anew is in the household's units.
+   */
+  build(): GrowthPayload {
+    const t = this.texts;
+    const pick = <T>(field: 'weight' | 'length' | 'head', typed: () => T | null): T | null =>
+      this.edited && !this.touched.has(field) ? ((this.edited[field] as T | undefined) ?? null) : typed();
+    const weight = pick('weight', () => typedMass(t.weight(), t.ounces(), this.unit));
+    const length = pick('length', () => typedLength(t.length(), this.unit));
+    const head = pick('head', () => typedLength(t.head(), this.unit));
+    const { weight: _w, length: _l, head: _h, note: _n, ...rest } = this.edited ?? {};
+    const payload: GrowthPayload = { ...rest };
+    if (weight) payload.weight = weight;
+    if (length) payload.length = length;
+    if (head) payload.head = head;
+    const note = this.note().trim();
+    if (note) payload.note = note;
+    return payload;
+  }
+
+  async save(actions: GrowthSheetActions): Promise<void> {
+    if (!this.canSave()) return;
+    this.saving.set(true);
+    const payload = this.build();
+    const at = this.time.resolve();
+    await actions.close();
+    if (this.event && this.editing) {
+      await actions.edit(this.event, { payload, occurredAt: at });
+      return;
+    }
+    const created = await actions.logGrowth(payload, at);
+    await actions.created(created, `Logged: ${actions.describe(created)}`);
+  }
+
+  async delete(actions: Pick<GrowthSheetActions, 'close' | 'remove'>): Promise<void> {
+    if (!this.event) return;
+    await actions.close();
+    await actions.remove(this.event);
+  }
+}

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { ClockService } from '../../care/clock.service';
+import { EventsService } from '../../care/events.service';
+import { describeEvent } from '../../care/wording';
+import type { Event } from '@mivo/model/records';
+import { NoteFieldComponent } from '../sheet-parts/note-field.component';
+import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { SheetsService } from '../shell/sheets.service';
+import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
+
+/** Times a sleep, or takes its start and end by hand. */
+@Component({
+  selector: 'app-sleep-sheet',
+  imports: [TimeFieldComponent, NoteFieldComponent, SaveButtonsComponent, IonIcon, IonButton, IonList],
+  templateUrl: './sleep-sheet.component.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SleepSheetComponent implements OnInit {
+  private readonly events = inject(EventsService);
+  private readonly clock = inject(ClockService);
+  private readonly sheets = inject(SheetsService);
+
+  readonly event = input<Event | null>(null);
+  state!: SleepSheetState;
+
+  private readonly actions: SleepSheetActions = {
+    close: () => this.sheets.close(),
+    startSleep: (at) => this.events.startSleep(at),
+    stopSleep: (at) => this.events.stopSleep(at),
+    discardSleep: () => this.events.discardSleep(),
+    discarded: (sleep) => this.sheets.sleepDiscarded(sleep),
+    logSleep: (from, to, note) => this.events.logSleep(from, to, note),
+    created: (event, message) => this.sheets.created(event, message),
+    edit: (before, changes) => this.sheets.edit(before, changes),
+    remove: (event) => this.sheets.delete(event),
+    describe: (event) => describeEvent(event, this.events.unit()),
+  };
+
+  ngOnInit(): void {
+    this.state = new SleepSheetState(this.event(), this.events.openSleep, this.clock.now);
+  }
+
+  run(work: (actions: SleepSheetActions) => Promise<void>): void {
+    void work(this.actions).catch((error: unknown) => this.sheets.failed(error));
+  }
+}
