@@ -108,14 +108,15 @@ async function addEvents(
 /** The statement and parameters a repository read sends, captured once. */
 async function statementOf(db: DatabaseHandle, read: Read): Promise<[string, readonly SqlValue[]]> {
   let captured: [string, readonly SqlValue[]] | undefined;
-  const recorder: DatabaseHandle = {
-    run: (statement, params) => db.run(statement, params),
+  const recording = (handle: DatabaseHandle): DatabaseHandle => ({
+    run: (statement, params) => handle.run(statement, params),
     query: <T extends object = Row>(statement: string, params: readonly SqlValue[] = []) => {
       captured ??= [statement, params];
-      return db.query<T>(statement, params);
+      return handle.query<T>(statement, params);
     },
-  };
-  await read.run(recorder);
+    transaction: (body) => handle.transaction((tx) => body(recording(tx))),
+  });
+  await read.run(recording(db));
   if (!captured) throw new Error(`${read.name} ran no query`);
   return captured;
 }

@@ -200,6 +200,22 @@ describe('SerialDatabase.transaction', () => {
     ).rejects.toThrow('outer failed');
     expect(await labels(db)).toEqual([]);
   });
+
+  it('withTransaction through a handle that wraps the database still runs all or nothing', async () => {
+    const db = await withTable();
+    const wrapped: DatabaseHandle = {
+      run: (statement, params) => db.run(statement, params),
+      query: (statement, params) => db.query(statement, params),
+      transaction: (body) => db.transaction(body),
+    };
+    await expect(
+      withTransaction(wrapped, async (tx) => {
+        await tx.run('INSERT INTO t (label) VALUES (?)', ['first']);
+        throw new Error('second step failed');
+      }),
+    ).rejects.toThrow('second step failed');
+    expect(await labels(db)).toEqual([]);
+  });
 });
 
 describe('driver save step', () => {

@@ -12,6 +12,12 @@ export type Row = Record<string, SqlValue>;
 export interface DatabaseHandle {
   run(statement: string, params?: readonly SqlValue[]): Promise<void>;
   query<T extends object = Row>(statement: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Runs `body` as one transaction: a new one on the database, or as part of the
+   * running one on a transaction's handle. Every handle says which it is, so a
+   * wrapper around a handle cannot end up writing outside a transaction.
+   */
+  transaction<T>(body: (tx: DatabaseHandle) => Promise<T>): Promise<T>;
 }
 
 /** A thin port over one open SQLite connection. */
@@ -42,6 +48,11 @@ export class TransactionHandle implements DatabaseHandle {
     return this.finished
       ? this.ended()
       : (this.driver.query(statement, params) as Promise<unknown[]> as Promise<T[]>);
+  }
+
+  /** The queue is already held by this transaction, so the body simply joins it. */
+  transaction<T>(body: (tx: DatabaseHandle) => Promise<T>): Promise<T> {
+    return this.finished ? this.ended() : body(this);
   }
 
   /** Called once the transaction has ended, so a leaked handle cannot bypass the queue. */
@@ -106,9 +117,9 @@ export class SerialDatabase implements DatabaseHandle {
 
 /**
  * Runs `body` in one transaction. On a `SerialDatabase` that is a new queued
- * transaction; on a `TransactionHandle` the caller's transaction already holds
+ * transaction; on a transaction's handle the caller's transaction already holds
  * the queue, so the body simply becomes part of it.
  */
 export function withTransaction<T>(db: DatabaseHandle, body: (tx: DatabaseHandle) => Promise<T>): Promise<T> {
-  return db instanceof SerialDatabase ? db.transaction(body) : body(db);
+  return db.transaction(body);
 }

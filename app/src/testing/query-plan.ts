@@ -10,14 +10,15 @@ export async function queryPlansOf(
   read: (handle: DatabaseHandle) => Promise<unknown>,
 ): Promise<string[]> {
   const queries: [string, readonly SqlValue[]][] = [];
-  const recorder: DatabaseHandle = {
-    run: (statement, params) => db.run(statement, params),
+  const recording = (handle: DatabaseHandle): DatabaseHandle => ({
+    run: (statement, params) => handle.run(statement, params),
     query: <T extends object = Row>(statement: string, params: readonly SqlValue[] = []) => {
       queries.push([statement, params]);
-      return db.query<T>(statement, params);
+      return handle.query<T>(statement, params);
     },
-  };
-  await read(recorder);
+    transaction: (body) => handle.transaction((tx) => body(recording(tx))),
+  });
+  await read(recording(db));
   const plans: string[] = [];
   for (const [statement, params] of queries) {
     const steps = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement}`, params);
