@@ -108,7 +108,8 @@ export async function storeChanges(
 
   let position: number | undefined;
   if (checked.length > 0) {
-    const stored = seen && (await tryUnlocked(db, householdId, userId, checked, verdicts, now, seen, prior));
+    const stored =
+      seen && (await tryUnlocked({ db, householdId, userId, checked, verdicts, now, seen, prior }));
     position = stored ? stored.position : await pushLocked(db, householdId, userId, checked, verdicts, now);
   }
 
@@ -169,10 +170,23 @@ function checkChanges(request: PushRequest, householdId: string, verdicts: Verdi
 
 const storedColumns = 'id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by';
 
-/** Rows of records $1 and of babies $2. */
-const storedQuery = `SELECT ${storedColumns} FROM sync_records WHERE id = ANY($1::uuid[])
+/** Numbers a statement's parameters in the order they are added. */
+class Parameters {
+  readonly values: unknown[] = [];
+
+  /** The placeholder (`$n`) of a new parameter. */
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Rows of the records whose ids are `recordIds`, and of the babies in `babyIds`. */
+function storedQuery(params: Parameters, recordIds: readonly string[], babyIds: readonly string[]): string {
+  return `SELECT ${storedColumns} FROM sync_records WHERE id = ANY(${params.add(recordIds)}::uuid[])
   UNION ALL
-  SELECT ${storedColumns} FROM sync_records WHERE id = ANY($2::uuid[]) AND entity = 'baby'`;
+  SELECT ${storedColumns} FROM sync_records WHERE id = ANY(${params.add(babyIds)}::uuid[]) AND entity = 'baby'`;
+}
 
 /** The stored rows of the batch's records, and the household of every baby its events name. */
 function indexStored(rows: readonly StoredRow[], checked: readonly Checked[]) {
@@ -192,7 +206,9 @@ async function readStored(db: Queryable, checked: readonly Checked[]) {
   for (const item of checked) {
     if (item.change.entity === 'event') babyIds.add((item.record as { babyId: string }).babyId);
   }
-  return indexStored(await db.query<StoredRow>(storedQuery, [ids, [...babyIds]]), checked);
+  const params = new Parameters();
+  const query = storedQuery(params, ids, [...babyIds]);
+  return indexStored(await db.query<StoredRow>(query, params.values), checked);
 }
 
 /** What a push reads before judging: the caller's session and household, and the rows its changes name. */
@@ -217,11 +233,20 @@ export async function readPushStart(
     const babyId = change.data['babyId'];
     if (change.entity === 'event' && isUuid(babyId)) babyIds.add(babyId);
   }
+  // The caller's query names its session $1 and the time $2.
+  const params = new Parameters();
+  params.add(session.sessionId);
+  params.add(session.now);
+  const stored = storedQuery(
+    params,
+    request.changes.map((change) => change.id),
+    [...babyIds],
+  );
   const rows = await db.query<CallerRow & { stored: StoredRow[] | null }>(
     `WITH caller AS (${callerQuery})
-     SELECT caller.*, (SELECT json_agg(stored) FROM (${storedQuery.replaceAll('$1', '$3').replaceAll('$2', '$4')}) AS stored) AS stored
+     SELECT caller.*, (SELECT json_agg(stored) FROM (${stored}) AS stored) AS stored
        FROM caller`,
-    [session.sessionId, session.now, request.changes.map((change) => change.id), [...babyIds]],
+    params.values,
   );
   return { caller: rows[0], rows: rows[0]?.stored ?? [] };
 }
@@ -235,16 +260,20 @@ function judgeAll(batch: Batch, checked: readonly Checked[], verdicts: Verdict[]
  * The push judged on rows read without a lock, with the new change position when it
  * wrote; false when another write came first and nothing was stored.
  */
-async function tryUnlocked(
-  db: Database,
-  householdId: string,
-  userId: string,
-  checked: readonly Checked[],
-  verdicts: Verdict[],
-  now: Date,
-  seen: ChangeOrderMark,
-  prior: readonly StoredRow[] | undefined,
-): Promise<false | { position: number | undefined }> {
+async function tryUnlocked(push: {
+  readonly db: Database;
+  readonly householdId: string;
+  readonly userId: string;
+  readonly checked: readonly Checked[];
+  /** Filled in only when the push was stored. */
+  readonly verdicts: Verdict[];
+  readonly now: Date;
+  /** The change order as it stood when the rows were read. */
+  readonly seen: ChangeOrderMark;
+  /** The rows already read with the session, if any. */
+  readonly prior: readonly StoredRow[] | undefined;
+}): Promise<false | { position: number | undefined }> {
+  const { db, householdId, userId, checked, verdicts, now, seen, prior } = push;
   const { stored, babyHousehold } = prior ? indexStored(prior, checked) : await readStored(db, checked);
   const known = new Set(stored.keys());
   const batch: Batch = { householdId, userId, stored, babyHousehold, writes: new Map(), seq: seen.lastSeq };
