@@ -115,8 +115,21 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value;
 }
 
+const modes = ['production', 'development', 'test'];
+
+/** NODE_ENV in any letter case; a value that is none of the three is refused rather than run as development. */
+function isProduction(text: string | undefined): boolean {
+  const mode = (text ?? '').trim().toLowerCase();
+  if (mode !== '' && !modes.includes(mode))
+    throw new SettingsError(`NODE_ENV must be production, development or test, not "${text}"`);
+  return mode === 'production';
+}
+
+/** A key of few different characters (32 times the same one, a short pattern repeated) is guessable. */
+const weakKey = (key: string) => new Set(key).size < 8;
+
 export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
-  const production = env.NODE_ENV === 'production';
+  const production = isProduction(env.NODE_ENV);
   const host = env.HOST || '127.0.0.1';
   const port = whole(env, 'PORT', 8100);
   const signingKey = env.AUTH_SIGNING_KEY || undefined;
@@ -137,6 +150,16 @@ export function loadSettings(env: NodeJS.ProcessEnv): ServerSettings {
     if (missing.length) throw new SettingsError(`Production needs these settings: ${missing.join(', ')}`);
     if (signingKey && signingKey.length < 32)
       throw new SettingsError('AUTH_SIGNING_KEY must be at least 32 characters');
+    if (signingKey && weakKey(signingKey))
+      throw new SettingsError(
+        'AUTH_SIGNING_KEY is too easy to guess (it repeats a few characters); use a random secret, e.g. from `openssl rand -base64 48`',
+      );
+    if (appOrigins.some((origin) => origin.includes('*')))
+      throw new SettingsError(
+        'APP_ORIGINS must list the app origins one by one (such as https://app.example.org), not "*"',
+      );
+    if (env.RELEASE_URL && !env.RELEASE_URL.startsWith('https://'))
+      throw new SettingsError(`RELEASE_URL must be an https:// address, not "${env.RELEASE_URL}"`);
   }
 
   return {
