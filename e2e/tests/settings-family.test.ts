@@ -1,84 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { confirmAlert, phone, settings, signInWithCode, syncNow, topSheet } from './family-support';
 import { sql, startWithBaby, toast, visit } from './home-support';
 import { historyRows, openTab } from './history-support';
 
 // Two browser contexts are two phones, against the real server the test run starts.
-const port = Number(process.env.E2E_PORT || 8199);
 const run = Date.now().toString(36);
 const emailA = `ada.${run}@example.org`;
 const emailB = `bo.${run}@example.org`;
-
-function mailFolder(): string {
-  const dataDir = readFileSync(join(tmpdir(), `mivo-e2e-data-dir-${port}`), 'utf8').trim();
-  return join(dataDir, 'mail');
-}
-
-/** The code of the newest sign-in mail to the address, from the server's development mail folder. */
-async function signInCode(email: string, after: number): Promise<string> {
-  const folder = mailFolder();
-  for (let i = 0; i < 100; i++) {
-    if (existsSync(folder)) {
-      const mails = readdirSync(folder)
-        .filter((name) => name.endsWith('.eml') && Number(name.split('-')[0]) >= after)
-        .sort()
-        .reverse()
-        .map((name) => readFileSync(join(folder, name), 'utf8'))
-        .filter((text) => text.includes(email));
-      const code = /sign-in code is (\d{6})/.exec(mails[0] ?? '')?.[1];
-      if (code) return code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no sign-in mail to ${email}`);
-}
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
-  return context.newPage();
-}
-
-function settings(page: Page) {
-  return page.locator('app-settings-page');
-}
-
-async function topSheet(page: Page) {
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-  await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
-  return sheet;
-}
-
-/** Runs the e-mail steps of the open sign-in sheet, typing the code with a blank between its halves. */
-async function signInWithCode(page: Page, email: string): Promise<void> {
-  const sheet = await topSheet(page);
-  const sent = Date.now() - 1000;
-  await sheet.getByLabel('Email').fill(email);
-  await sheet.getByRole('button', { name: 'Send me a code' }).click();
-  await expect(sheet.getByText('We emailed a 6-digit code to')).toBeVisible();
-  await expect(sheet.locator('strong')).toHaveText(email);
-  const code = await signInCode(email, sent);
-  await sheet.getByLabel('Code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
-  await sheet.getByRole('button', { name: 'Sign in' }).click();
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await openTab(page, 'Settings');
-  await settings(page).getByTestId('sync-row').click();
-  await expect(settings(page).getByTestId('sync-row')).toContainText('Synced', { timeout: 15_000 });
-}
-
-async function confirmAlert(page: Page, header: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByRole('heading', { name: header })).toBeVisible();
-  await alert.getByRole('button', { name: button }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 test('two phones: backup, invite, join, shared entries, ownership, removal and deletions', async ({
   browser,
@@ -158,7 +86,7 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   await expect(fromB.locator('.detail')).toHaveText(`logged by bo.${run}`);
   await expect(historyRows(a).filter({ hasText: 'From A' }).locator('.detail')).toHaveCount(0);
 
-  // A removes B; B's next sync stops with the removal and leaves B signed in, its records kept.
+  // A removes B; B's sync stops with the removal and leaves B signed in, its records kept.
   await openTab(a, 'Settings');
   const rowB = () => settings(a).locator('ion-item').filter({ hasText: emailB });
   await expect(rowB()).toContainText('Caregiver');
@@ -166,7 +94,7 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   await a.locator('ion-action-sheet').getByRole('button', { name: 'Remove from family' }).click();
   await confirmAlert(a, `Remove ${emailB}?`, 'Remove');
   await expect(rowB()).toHaveCount(0, { timeout: 10_000 });
-  await settings(b).getByTestId('sync-row').click();
+  // B hears of it by itself: its live channel is closed, and the sync that follows finds the removal.
   await expect(settings(b).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
   await expect(settings(b).getByText('Family sharing')).toHaveCount(0);
   expect(await sql(b, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
@@ -212,7 +140,7 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   await expect(toast(b)).toContainText('Account deleted. This phone still has everything.');
   await expect(settings(b).getByText('Turn on cloud backup')).toBeVisible();
   expect(await sql(b, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
-  await settings(a).getByTestId('sync-row').click();
+  // A learns of the deleted family by itself, through its closed live channel and the sync after it.
   await expect(settings(a).getByText('Turn on cloud backup for this phone')).toBeVisible({ timeout: 15_000 });
   expect(await sql(a, 'SELECT COUNT(*) AS n FROM events WHERE deleted_at IS NULL')).toEqual([{ n: 2 }]);
 

@@ -8,17 +8,27 @@ import { apiCaller } from './caller.js';
 /**
  * The live channel: a WebSocket that tells a signed-in phone "your household
  * changed, pull now". A browser sends its Origin with the upgrade and cannot be
- * stopped by CORS, so a page of another origin is refused here; apps outside a
- * browser send none. The access token comes in the first message, never in the
+ * stopped by CORS, so a page of an origin other than this server's own and
+ * APP_ORIGINS is refused here; apps outside a browser send none. The access token comes in the first message, never in the
  * address, so it appears in no log line.
  */
+/** The page was served by this server itself (the app it serves from APP_DIR). */
+function sameOrigin(origin: string, request: FastifyRequest): boolean {
+  try {
+    const url = new URL(origin);
+    return url.host === request.host && url.protocol === `${request.protocol}:`;
+  } catch {
+    return false;
+  }
+}
+
 export async function registerLiveRoutes(app: FastifyInstance, context: ServerContext) {
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * 1024 } });
   const origins = new Set(context.settings.appOrigins);
   const checkOrigin = async (request: FastifyRequest, _reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !origins.has(origin))
-      throw forbidden('This origin may not open the live channel');
+    if (origin === undefined || origins.has(origin) || sameOrigin(origin, request)) return;
+    throw forbidden('This origin may not open the live channel');
   };
   app.route({
     method: 'GET',

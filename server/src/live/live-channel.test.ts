@@ -187,18 +187,20 @@ describe('opening a channel', () => {
     ).toEqual({ code: LiveCloseCode.forbidden, texts: [] });
   });
 
-  it('is refused to a page of a foreign origin, allowed to the app’s own', async () => {
+  it('is refused to a page of a foreign origin, allowed to the app origins and the server’s own', async () => {
     const { owner } = await family(0);
     await expect(
       openLive(server.url, owner.session.accessToken, owner.deviceId, {
         headers: { origin: 'https://evil.example' },
       }),
     ).rejects.toThrow('Upgrade refused: 403');
-    const allowed = await openLive(server.url, owner.session.accessToken, owner.deviceId, {
-      headers: { origin: server.settings.appOrigins[0]! },
-    });
-    open.push(allowed);
-    expect((await allowed.next()).type).toBe('ready');
+    for (const origin of [server.settings.appOrigins[0]!, server.url]) {
+      const allowed = await openLive(server.url, owner.session.accessToken, owner.deviceId, {
+        headers: { origin },
+      });
+      open.push(allowed);
+      expect((await allowed.next()).type).toBe('ready');
+    }
   });
 });
 
