@@ -24,13 +24,20 @@ export const codeMinutes = 10;
 export const maxCodeAttempts = 5;
 const hour = 3600;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// One plain address and nothing a mail header would read as more: a dot-separated
+// local part of letters, digits and the usual symbols, and a domain of dot-separated
+// labels. No display name, group, comment, route, quoting or second address (no
+// spaces, control characters, <>, ( ), [ ], ", :, ; or commas).
+const atom = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const label = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+const emailPattern = new RegExp(`^${atom}(?:\\.${atom})*@${label}(?:\\.${label})+$`, 'u');
+const maxLocalPartLength = 64;
 const devicePattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** Trimmed and lower-cased, as the app sends it; a malformed address is a 400. */
+/** Trimmed and lower-cased, as the app sends it; anything but one plain address is a 400. */
 export function normaliseEmail(typed: string): string {
   const email = typed.trim().toLowerCase();
-  if (email.length > maxEmailLength || !emailPattern.test(email)) {
+  if (email.length > maxEmailLength || !emailPattern.test(email) || email.indexOf('@') > maxLocalPartLength) {
     throw new ApiFailure(400, WireErrorCode.validationFailed, 'That email address is not valid');
   }
   return email;

@@ -14,12 +14,19 @@ export interface Mailer {
   close(): void;
 }
 
+/**
+ * The message for nodemailer, its recipient given as one address (not a text it
+ * would parse for names and further addresses), so the mail goes to exactly the
+ * address that was checked.
+ */
+const message = (from: string, mail: Mail) => ({ from, ...mail, to: { name: '', address: mail.to } });
+
 /** Sends over SMTP. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await transport.sendMail(message(from, mail));
     },
     close: () => transport.close(),
   };
@@ -36,7 +43,7 @@ export function folderMailer(folder: string, from: string): Mailer {
   mkdirSync(folder, { recursive: true });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      const info = await transport.sendMail(message(from, mail));
       written += 1;
       const name = `${Date.now()}-${String(written).padStart(8, '0')}-${randomBytes(3).toString('hex')}.eml`;
       writeFileSync(join(folder, name), info.message as Buffer, { mode: 0o600 });

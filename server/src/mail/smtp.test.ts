@@ -1,5 +1,5 @@
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../testing/client.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 
@@ -83,4 +83,56 @@ it('answers 503 when the mail server is gone, and leaves no usable code behind',
   } finally {
     await unreachable.stop();
   }
+});
+
+describe('addresses a sign-in mail goes to', () => {
+  const otp = (email: string) =>
+    call(`${server.url}/auth/v1/otp`, 'POST', { apikey: server.anonKey }, { email });
+  const verify = (email: string) =>
+    call(
+      `${server.url}/auth/v1/verify`,
+      'POST',
+      { apikey: server.anonKey },
+      { type: 'email', email, token: '123456' },
+    );
+
+  it.each([
+    'victim.example.org<attacker@evil.example>',
+    'Victim <attacker@evil.example>',
+    'undisclosed:x@evil.example;',
+    'x@evil.example,postmaster',
+    'x@evil.example, y@evil.example',
+    '"x@victim.example.org"@evil.example',
+    'x@evil.example (victim@example.org)',
+    'x@[127.0.0.1]',
+    '@route.example:x@evil.example',
+    'nul\u0000@evil.example',
+    'x@evil\u0000.example',
+    'line\r\nbcc@evil.example',
+    'x..y@example.org',
+    '.x@example.org',
+    'x@-example.org',
+    `${'a'.repeat(65)}@example.org`,
+  ])('refuses %j with 400 and mails nobody', async (email) => {
+    const before = received.length;
+    const sent = await otp(email);
+    expect(sent.status).toBe(400);
+    expect(sent.body.error).toEqual({
+      code: 'VALIDATION_FAILED',
+      message: 'That email address is not valid',
+    });
+    expect((await verify(email)).status).toBe(400);
+    expect(received.length).toBe(before);
+  });
+
+  it.each([
+    ['First.Last+tag@Sub.Example.org', 'first.last+tag@sub.example.org'],
+    [" o'brien@example.ie ", "o'brien@example.ie"],
+    ['Müller@Bücher.example', 'müller@bücher.example'],
+  ])('mails %j to exactly %j, the address it stores', async (typed, stored) => {
+    expect((await otp(typed)).status).toBe(200);
+    expect(received.at(-1)!.to).toEqual([stored]);
+    const users = await server.admin.db.query('SELECT email FROM users WHERE email = $1', [stored]);
+    expect(users).toHaveLength(1);
+  });
 });
