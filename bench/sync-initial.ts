@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startSyncForUser, adoptHousehold } from '@mivo/app/cloud/sync-link';
 import { runSyncCycle } from '@mivo/app/cloud/sync-engine';
-import type { InvitationResponse, MeResponse } from '@mivo/model/wire';
+import { InvitationResponse, MeResponse } from '@mivo/model/wire';
 import { insertBaby } from '@mivo/app/store/babies';
 import type { SqlValue } from '@mivo/app/store/database';
 import { upsertEvent } from '@mivo/app/store/events';
@@ -100,7 +100,7 @@ async function newPhone(): Promise<number> {
   const phone = await newInstall(server);
   const began = performance.now();
   await signInInstall(server, phone, OWNER);
-  const me = await phone.api.get<MeResponse>('/api/v1/me');
+  const me = await phone.api.get('/api/v1/me', MeResponse);
   const remote = me?.household;
   if (!remote) throw new Error('The account has no household');
   const now = nowInstant();
@@ -271,11 +271,11 @@ const topSheet = (page: Page) => page.locator('ion-modal.show-modal').last();
 
 /** Join a family on a fresh phone: the time from asking for the code to home showing the last feeding. */
 async function browserPhone(): Promise<number> {
-  const invite = await phoneA.api.post<InvitationResponse>(
+  const invite = await phoneA.api.post(
     `/api/v1/households/${householdId}/invitations`,
     {},
+    InvitationResponse,
   );
-  if (!invite) throw new Error('No invite code');
   const email = `member${++member}@example.org`;
   return withPhone(async (page) => {
     await page.goto(`${server.url}/welcome`);

@@ -1,6 +1,8 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as z from 'zod/mini';
+import { MembersResponse } from '@mivo/model/wire';
 import { ApiClient } from './api-client';
 import { ApiError } from './api-error';
 import { createSyncTransport } from './sync-transport';
@@ -8,6 +10,8 @@ import { SyncError } from './sync-types';
 import { startCannedHttp } from '../testing/canned-http';
 
 const deviceId = '6f1f8a52-0d3c-4d8e-9a51-6a7c1b2d3e4f';
+/** For calls whose answer the test does not look at. */
+const Anything = z.unknown();
 
 describe('ApiClient', () => {
   let http: Awaited<ReturnType<typeof startCannedHttp>>;
@@ -37,7 +41,8 @@ describe('ApiClient', () => {
     http.respond((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
     );
-    expect(await api.post('/api/v1/households', { id: 'h', name: 'Home' })).toEqual({ ok: true });
+    const Ok = z.object({ ok: z.boolean() });
+    expect(await api.post('/api/v1/households', { id: 'h', name: 'Home' }, Ok)).toEqual({ ok: true });
     const [request] = http.seen;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/v1/households');
@@ -45,6 +50,29 @@ describe('ApiClient', () => {
     expect(request.headers['x-mivo-device']).toBe(deviceId);
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe('{"id":"h","name":"Home"}');
+  });
+
+  it.each([
+    ['a body of another shape', '{"members":"none"}'],
+    ['no body', ''],
+    ['a body that is not JSON', '<html>'],
+  ])('answers a 200 with %s for a call that expects members with BAD_RESPONSE', async (_case, body) => {
+    http.respond((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body));
+    const error = await failure(api.get('/api/v1/households/h/members', MembersResponse));
+    expect(error).toMatchObject({ status: 200, code: 'BAD_RESPONSE' });
+  });
+
+  it('gives the checked answer, without keys the schema does not know', async () => {
+    http.respond((_req, res) =>
+      res
+        .writeHead(200)
+        .end(
+          '{"members":[{"userId":"9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b","email":"a@example.org","role":"owner","extra":1}],"more":2}',
+        ),
+    );
+    expect(await api.get('/api/v1/households/h/members', MembersResponse)).toEqual({
+      members: [{ userId: '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b', email: 'a@example.org', role: 'owner' }],
+    });
   });
 
   it('sends the empty object as {} with the JSON content type', async () => {
@@ -56,7 +84,7 @@ describe('ApiClient', () => {
 
   it.each(['GET', 'DELETE'] as const)('%s sends neither body nor content type', async (method) => {
     http.respond((_req, res) => res.writeHead(200).end('{}'));
-    await (method === 'GET' ? api.get('/api/v1/me') : api.delete('/api/v1/me'));
+    await (method === 'GET' ? api.get('/api/v1/me', Anything) : api.delete('/api/v1/me'));
     expect(http.seen[0].method).toBe(method);
     expect(http.seen[0].body).toBe('');
     expect(http.seen[0].headers['content-type']).toBeUndefined();
@@ -64,9 +92,9 @@ describe('ApiClient', () => {
 
   it('picks up a new token on the next call', async () => {
     http.respond((_req, res) => res.writeHead(200).end('{}'));
-    await api.get('/api/v1/me');
+    await api.get('/api/v1/me', Anything);
     token = 'token-2';
-    await api.get('/api/v1/me');
+    await api.get('/api/v1/me', Anything);
     expect(http.seen.map((r) => r.headers.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
   });
 
@@ -91,13 +119,13 @@ describe('ApiClient', () => {
       baseUrl: `http://127.0.0.1:${port}`,
       credentials: { accessToken: async () => 't', deviceId },
     });
-    const error = await failure(offline.get('/api/v1/me'));
+    const error = await failure(offline.get('/api/v1/me', Anything));
     expect([error.status, error.code, error.message]).toEqual([0, 'OFFLINE', 'No connection']);
   });
 
   it('connection reset before an answer: OFFLINE', async () => {
     http.respond((req, res) => res.socket?.destroy());
-    const error = await failure(api.get('/api/v1/me'));
+    const error = await failure(api.get('/api/v1/me', Anything));
     expect(error.code).toBe('OFFLINE');
   });
 
@@ -142,7 +170,7 @@ describe('ApiClient', () => {
     },
   ])('$name', async ({ status, body, expected }) => {
     http.respond((_req, res) => res.writeHead(status).end(body));
-    const error = await failure(api.get('/api/v1/me'));
+    const error = await failure(api.get('/api/v1/me', Anything));
     expect({
       status: error.status,
       code: error.code,

@@ -1,3 +1,4 @@
+import * as z from 'zod/mini';
 import { ApiError, ApiErrorCodes } from './api-error';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -20,6 +21,8 @@ export interface ApiClientOptions {
 /**
  * The app's only way to its REST API. It keeps no per-call state and retries
  * nothing: every call reads the token afresh and every failure is an ApiError.
+ * A call that wants the answer names its wire schema; an answer that does not
+ * match is an ApiError too (`BAD_RESPONSE`), never a half-read value.
  */
 export class ApiClient {
   private readonly baseUrl: string;
@@ -32,19 +35,23 @@ export class ApiClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  get<T = unknown>(path: string): Promise<T | undefined> {
-    return this.request<T>('GET', path);
+  get<S extends z.ZodMiniType>(path: string, answer: S): Promise<z.infer<S>> {
+    // The answer has passed `answer`, so it has its type.
+    return this.request('GET', path, undefined, answer) as Promise<z.infer<S>>;
   }
 
-  post<T = unknown>(path: string, body: unknown): Promise<T | undefined> {
-    return this.request<T>('POST', path, body);
+  /** Without a schema the answer is not read. */
+  post(path: string, body: unknown): Promise<void>;
+  post<S extends z.ZodMiniType>(path: string, body: unknown, answer: S): Promise<z.infer<S>>;
+  post(path: string, body: unknown, answer?: z.ZodMiniType): Promise<unknown> {
+    return this.request('POST', path, body, answer);
   }
 
-  delete<T = unknown>(path: string): Promise<T | undefined> {
-    return this.request<T>('DELETE', path);
+  async delete(path: string): Promise<void> {
+    await this.request('DELETE', path);
   }
 
-  async request<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T | undefined> {
+  async request(method: HttpMethod, path: string, body?: unknown, answer?: z.ZodMiniType): Promise<unknown> {
     const token = await this.credentials.accessToken();
     if (!token) throw new ApiError(401, ApiErrorCodes.unauthenticated, 'Not signed in');
 
@@ -64,7 +71,7 @@ export class ApiClient {
     } catch {
       throw new ApiError(0, ApiErrorCodes.offline, 'No connection');
     }
-    if (response.status === 204) return undefined;
+    if (response.status === 204 && !answer) return undefined;
 
     let parsed: unknown;
     try {
@@ -76,7 +83,16 @@ export class ApiClient {
 
     if (response.status === 401) this.credentials.tokenRefused?.(token);
     if (!response.ok) throw errorFromResponse(response, parsed);
-    return parsed as T | undefined;
+    if (!answer) return undefined;
+    const checked = z.safeParse(answer, parsed);
+    if (!checked.success) {
+      throw new ApiError(
+        response.status,
+        ApiErrorCodes.badResponse,
+        `Unexpected answer from ${method} ${path}`,
+      );
+    }
+    return checked.data;
   }
 }
 

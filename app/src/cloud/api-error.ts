@@ -1,3 +1,5 @@
+import { WireErrorCode } from '@mivo/model/wire';
+
 /** The one error every REST API call raises: server refusals, network failures and a missing sign-in alike. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -15,14 +17,15 @@ export class ApiError extends Error {
   }
 }
 
+/** Every code an ApiError carries: the server's envelope codes and the client's own. */
 export const ApiErrorCodes = {
-  unauthenticated: 'UNAUTHENTICATED',
+  ...WireErrorCode,
+  /** No answer arrived: no connection, or it broke while the answer was read. */
   offline: 'OFFLINE',
+  /** A refusal without an envelope; its status tells what it was. */
   httpError: 'HTTP_ERROR',
-  cursorExpired: 'CURSOR_EXPIRED',
-  householdDeleted: 'HOUSEHOLD_DELETED',
+  /** A successful status with an answer that is not what the call expects. */
+  badResponse: 'BAD_RESPONSE',
+  /** The sign-in service answered with a session the app cannot use. */
+  badSession: 'BAD_SESSION',
 } as const;
-
-export function isApiError(error: unknown): error is ApiError {
-  return error instanceof ApiError;
-}

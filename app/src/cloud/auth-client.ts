@@ -8,6 +8,7 @@
  * clock: a phone whose clock is hours off would otherwise see every token as
  * expired (and refresh before every call) or never expired.
  */
+import { ApiErrorCodes } from './api-error';
 import { backoffDelay } from './sync-schedule';
 import { deviceHeader } from '@mivo/model/wire';
 
@@ -249,7 +250,11 @@ export class AuthClient {
   private async accept(value: unknown): Promise<AuthSession> {
     const parsed = asSession(value);
     if (!parsed)
-      throw new AuthServiceError(502, 'BAD_SESSION', 'The sign-in service sent an unusable session');
+      throw new AuthServiceError(
+        502,
+        ApiErrorCodes.badSession,
+        'The sign-in service sent an unusable session',
+      );
     const session = { ...parsed, receivedAt: this.now() };
     await this.replace(session);
     return session;
@@ -341,7 +346,7 @@ export class AuthClient {
     }
     if (!response.ok) {
       const envelope = isObject(parsed) && isObject(parsed['error']) ? parsed['error'] : {};
-      const code = typeof envelope['code'] === 'string' ? envelope['code'] : 'HTTP_ERROR';
+      const code = typeof envelope['code'] === 'string' ? envelope['code'] : ApiErrorCodes.httpError;
       const message = typeof envelope['message'] === 'string' ? envelope['message'] : response.statusText;
       throw new AuthServiceError(response.status, code, message || `Sign-in failed (${response.status})`);
     }

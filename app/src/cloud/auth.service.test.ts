@@ -1,5 +1,6 @@
 import type { ApplicationRef } from '@angular/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MeResponse } from '@mivo/model/wire';
 import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { APP_CONFIG } from '../config/app-config.token';
 import { environment } from '../config/environment';
@@ -105,7 +106,7 @@ describe('AuthService against the real sign-in service', () => {
     expect(p.sent.every((r) => r.headers['apikey'] === server.anonKey)).toBe(true);
     expect(p.auth.user()).toEqual({ id: expect.any(String), email: 'ada.lovelace@example.com' });
     expect(p.auth.ready()).toBe(true);
-    expect((await p.api.get<{ household: unknown }>('/api/v1/me'))?.household).toBeNull();
+    expect((await p.api.get('/api/v1/me', MeResponse))?.household).toBeNull();
   });
 
   it('a wrong code shows the friendly text', async () => {
@@ -167,7 +168,7 @@ describe('AuthService against the real sign-in service', () => {
     // Same person: the derived user keeps its identity across the refresh.
     expect(p.auth.user()).toBe(user);
     skew = 0;
-    expect(await p.api.get('/api/v1/me')).toBeDefined();
+    expect(await p.api.get('/api/v1/me', MeResponse)).toBeDefined();
     expect(JSON.parse(p.storage.values.values().next().value!)).toMatchObject({ accessToken: tokens[0] });
   });
 
@@ -215,7 +216,7 @@ describe('AuthService against the real sign-in service', () => {
       expect(retried).not.toBeNull();
       expect(retried?.refreshToken).not.toBe(kept?.refreshToken);
       expect(p.auth.user()?.email).toBe('lost-answer@example.com');
-      expect(await p.api.get('/api/v1/me')).toBeDefined();
+      expect(await p.api.get('/api/v1/me', MeResponse)).toBeDefined();
       // The repeated answer's refresh token is the live one: the session goes on.
       expect((await p.client.refresh())?.user.email).toBe('lost-answer@example.com');
       expect(lost).toBe(1);
@@ -237,11 +238,11 @@ describe('AuthService against the real sign-in service', () => {
       let aged = 0;
       const p = await phone({ now: () => Date.now() + skew + aged });
       await signIn(p, `skew.${skew}@example.com`);
-      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me');
+      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me', MeResponse);
       expect(refreshesOf(p)).toBe(0);
 
       aged = 14.5 * 60_000; // inside the last minute of the 15-minute token, by the phone's clock
-      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me');
+      for (let i = 0; i < 20; i++) await p.api.get('/api/v1/me', MeResponse);
       expect(refreshesOf(p)).toBe(1);
     });
 
@@ -250,9 +251,9 @@ describe('AuthService against the real sign-in service', () => {
       await signIn(p, 'refused@example.com');
       server.admin.advanceClock(16 * 60_000);
       try {
-        await expect(p.api.get('/api/v1/me')).rejects.toMatchObject({ status: 401 });
-        expect(await p.api.get('/api/v1/me')).toBeDefined();
-        expect(await p.api.get('/api/v1/me')).toBeDefined();
+        await expect(p.api.get('/api/v1/me', MeResponse)).rejects.toMatchObject({ status: 401 });
+        expect(await p.api.get('/api/v1/me', MeResponse)).toBeDefined();
+        expect(await p.api.get('/api/v1/me', MeResponse)).toBeDefined();
         expect(refreshesOf(p)).toBe(1);
       } finally {
         server.admin.advanceClock(-16 * 60_000);
@@ -267,7 +268,7 @@ describe('AuthService against the real sign-in service', () => {
       const storage = new MemorySecureStorage();
       await storage.set(key, JSON.stringify(legacy));
       const again = await phone({ storage });
-      for (let i = 0; i < 5; i++) await again.api.get('/api/v1/me');
+      for (let i = 0; i < 5; i++) await again.api.get('/api/v1/me', MeResponse);
       expect(refreshesOf(again)).toBe(1);
     });
 
@@ -306,12 +307,12 @@ describe('AuthService against the real sign-in service', () => {
     const p = await phone();
     await signIn(p, 'inflight@example.com');
     const old = p.auth.session()!;
-    const [me, refreshed] = await Promise.all([p.api.get('/api/v1/me'), p.client.refresh()]);
+    const [me, refreshed] = await Promise.all([p.api.get('/api/v1/me', MeResponse), p.client.refresh()]);
     expect(me).toBeDefined();
     expect(refreshed?.refreshToken).not.toBe(old.refreshToken);
     expect(p.auth.session()).toEqual(refreshed);
     expect(await p.auth.accessToken()).toBe(refreshed?.accessToken);
-    expect(await p.api.get('/api/v1/me')).toBeDefined();
+    expect(await p.api.get('/api/v1/me', MeResponse)).toBeDefined();
   });
 
   it('signing out ends this device only', async () => {
@@ -327,7 +328,10 @@ describe('AuthService against the real sign-in service', () => {
     expect(a.auth.user()).toBeNull();
     expect(a.storage.values.size).toBe(0);
     expect(await a.auth.accessToken()).toBeNull();
-    await expect(a.api.get('/api/v1/me')).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED' });
+    await expect(a.api.get('/api/v1/me', MeResponse)).rejects.toMatchObject({
+      status: 401,
+      code: 'UNAUTHENTICATED',
+    });
     const reuse = await fetch(`${server.url}/auth/v1/token`, {
       method: 'POST',
       headers: { apikey: server.anonKey, 'content-type': 'application/json' },
@@ -335,7 +339,7 @@ describe('AuthService against the real sign-in service', () => {
     });
     expect(reuse.status).toBe(401);
 
-    expect(await b.api.get('/api/v1/me')).toBeDefined();
+    expect(await b.api.get('/api/v1/me', MeResponse)).toBeDefined();
     expect((await b.client.refresh())?.user.email).toBe('family@example.com');
   });
 

@@ -18,7 +18,13 @@ import {
 import { readStoredAccount, storeAccount } from './stored-account';
 import type { CloudStatus } from './sync-schedule';
 import { nowInstant } from './sync-types';
-import type { HouseholdMember, MeResponse } from '@mivo/model/wire';
+import {
+  InvitationResponse,
+  JoinResponse,
+  MeResponse,
+  MembersResponse,
+  type HouseholdMember,
+} from '@mivo/model/wire';
 
 export type { CloudStatus } from './sync-schedule';
 
@@ -108,8 +114,7 @@ export class CloudService {
       return null;
     }
     const user = this.auth.user();
-    const me = (await this.api.get<MeResponse>('/api/v1/me')) ?? null;
-    if (!me || typeof me !== 'object') throw new Error('The server sent no account');
+    const me = await this.api.get('/api/v1/me', MeResponse);
     this.meState.set(me);
     const household = me.household ?? null;
     if (user && this.auth.user()?.id === user.id) await storeAccount(this.database.db, user.id, household);
@@ -170,10 +175,7 @@ export class CloudService {
       this.membersState.set([]);
       return [];
     }
-    const answer = await this.api.get<{ members: HouseholdMember[] }>(
-      `/api/v1/households/${household.id}/members`,
-    );
-    const members = answer?.members ?? [];
+    const { members } = await this.api.get(`/api/v1/households/${household.id}/members`, MembersResponse);
     this.membersState.set(members);
     return members;
   }
@@ -181,12 +183,12 @@ export class CloudService {
   async createInvite(): Promise<{ code: string }> {
     const household = this.meState()?.household;
     if (!household) throw new Error('Turn on cloud backup first');
-    const answer = await this.api.post<{ code: string }>(
+    const { code } = await this.api.post(
       `/api/v1/households/${household.id}/invitations`,
       {},
+      InvitationResponse,
     );
-    if (!answer) throw new Error('The server sent no invite code');
-    return answer;
+    return { code };
   }
 
   async joinFamily(code: string): Promise<{ exportedLocalEvents: number }> {
@@ -196,14 +198,7 @@ export class CloudService {
     try {
       const me = await this.refreshMe();
       if (me?.household) throw new Error('This account already belongs to a family. Leave it first.');
-      const answer = await this.api.post<{ household: { id: string; name: string } }>(
-        '/api/v1/invitations/join',
-        {
-          code,
-        },
-      );
-      const joined = answer?.household;
-      if (!joined) throw new Error('The server sent no household');
+      const { household: joined } = await this.api.post('/api/v1/invitations/join', { code }, JoinResponse);
       const local = this.appState.household();
       const exportedLocalEvents = local ? await this.exportLocalEvents(local.id) : 0;
       const now = nowInstant();

@@ -1,4 +1,5 @@
 import type { DatabaseHandle, SerialDatabase } from '../store/database';
+import { ApiErrorCodes } from './api-error';
 import { applyPushResult, collectOutboxChanges } from './sync-outbox';
 import { applyPulledChanges, purgeForResync } from './sync-pull';
 import {
@@ -74,7 +75,8 @@ export async function runSyncCycle(db: SerialDatabase, transport: SyncTransport)
       try {
         page = await transport.pull(cursor);
       } catch (error) {
-        if (!(error instanceof SyncError) || error.code !== 'CURSOR_EXPIRED' || result.resynced) throw error;
+        if (!(error instanceof SyncError) || error.code !== ApiErrorCodes.cursorExpired || result.resynced)
+          throw error;
         await purgeForResync(db);
         result.resynced = true;
         cursor = '0';

@@ -1,7 +1,7 @@
 import type { DatabaseHandle, SerialDatabase } from '../store/database';
 import { rowToBaby, rowToEvent, rowToHousehold } from '../store/rows';
 import { entityTables, nowInstant, unreadableMark, type EntityType, type OutboxEntry } from './sync-types';
-import type { PushResponse, SyncChange } from '@mivo/model/wire';
+import { RejectionCode, type PushResponse, type SyncChange } from '@mivo/model/wire';
 
 type Row = Record<string, unknown>;
 
@@ -135,7 +135,7 @@ export async function applyPushResult(
       const entry = byEntity.get(rejected.id);
       if (!entry) continue;
       await tx.run('DELETE FROM sync_outbox WHERE id = ?', [entry.id]);
-      if (rejected.code === 'SYNC_CONFLICT_DELETED') {
+      if (rejected.code === RejectionCode.conflictDeleted) {
         const table = entityTables[entry.entityType];
         await tx.run(`UPDATE ${table} SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL`, [
           nowInstant(),

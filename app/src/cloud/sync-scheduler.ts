@@ -1,4 +1,5 @@
 import type { SerialDatabase } from '../store/database';
+import { ApiErrorCodes } from './api-error';
 import { readSyncState, runSyncCycle } from './sync-engine';
 import { countOutbox, countUnreadableOutbox } from './sync-outbox';
 import {
@@ -157,7 +158,7 @@ export class SyncScheduler {
       this.deps.report(error, { area: 'sync' });
       return null;
     }
-    if (error.code === 'OFFLINE') {
+    if (error.code === ApiErrorCodes.offline) {
       this.state.online.set(false);
       return null;
     }
@@ -167,9 +168,11 @@ export class SyncScheduler {
       this.state.lastError.set(SyncLastError.authRequired);
       return null;
     }
-    if (error.code === 'HOUSEHOLD_DELETED' || error.status === 403) {
+    if (error.code === ApiErrorCodes.householdDeleted || error.status === 403) {
       this.state.lastError.set(
-        error.code === 'HOUSEHOLD_DELETED' ? SyncLastError.householdDeleted : SyncLastError.removed,
+        error.code === ApiErrorCodes.householdDeleted
+          ? SyncLastError.householdDeleted
+          : SyncLastError.removed,
       );
       try {
         await this.deps.leaveCloud();

@@ -1,22 +1,22 @@
 import type { ApiClient } from './api-client';
 import { ApiError } from './api-error';
 import { SyncError, type SyncTransport } from './sync-types';
-import type { PullResponse, PushResponse } from '@mivo/model/wire';
+import { PullResponse, PushResponse } from '@mivo/model/wire';
 
 /** Push and pull over the REST API; API failures become SyncErrors, anything else passes unchanged. */
 export function createSyncTransport(api: ApiClient): SyncTransport {
   return {
-    push: (request) => asSyncError(api.post<PushResponse>('/api/v1/sync/push', request)),
+    push: (request) => asSyncError(api.post('/api/v1/sync/push', request, PushResponse)),
     pull: (cursor, limit) => {
       const query = `cursor=${encodeURIComponent(cursor)}${limit === undefined ? '' : `&limit=${limit}`}`;
-      return asSyncError(api.get<PullResponse>(`/api/v1/sync/pull?${query}`));
+      return asSyncError(api.get(`/api/v1/sync/pull?${query}`, PullResponse));
     },
   };
 }
 
-async function asSyncError<T>(call: Promise<T | undefined>): Promise<T> {
+async function asSyncError<T>(call: Promise<T>): Promise<T> {
   try {
-    return (await call) as T;
+    return await call;
   } catch (error) {
     throw error instanceof ApiError ? SyncError.fromApiError(error) : error;
   }

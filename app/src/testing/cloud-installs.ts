@@ -4,7 +4,7 @@ import { AuthClient } from '../cloud/auth-client';
 import { adoptHousehold, startSyncForUser } from '../cloud/sync-link';
 import { createSyncTransport } from '../cloud/sync-transport';
 import type { SyncTransport } from '../cloud/sync-types';
-import type { InvitationResponse, JoinResponse } from '@mivo/model/wire';
+import { InvitationResponse, JoinResponse } from '@mivo/model/wire';
 import type { SerialDatabase } from '../store/database';
 import { getHousehold } from '../store/households';
 import type { InstallIdentity } from '../store/install-identity';
@@ -65,20 +65,21 @@ export async function registerHousehold(install: Install): Promise<void> {
 
 /** Joins the owner's family with a fresh invite, adopts its household and links the install. */
 export async function joinFamily(owner: Install, member: Install): Promise<void> {
-  const invite = await owner.api.post<InvitationResponse>(
+  const invite = await owner.api.post(
     `/api/v1/households/${owner.identity.householdId}/invitations`,
     {},
+    InvitationResponse,
   );
-  const joined = await member.api.post<JoinResponse>('/api/v1/invitations/join', { code: invite!.code });
+  const joined = await member.api.post('/api/v1/invitations/join', { code: invite.code }, JoinResponse);
   const now = nowInstant();
   await adoptHousehold(member.db, member.userId, {
-    id: joined!.household.id,
-    name: joined!.household.name,
+    id: joined.household.id,
+    name: joined.household.name,
     displayUnit: 'floz',
     createdAt: now,
     updatedAt: now,
     version: 1,
   });
-  member.identity.householdId = joined!.household.id;
+  member.identity.householdId = joined.household.id;
   await startSyncForUser(member.db, member.userId);
 }
