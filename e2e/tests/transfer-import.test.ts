@@ -36,12 +36,14 @@ test('a Nara file is previewed, mapped and imported once, then found present', a
     /^\s*4 bottles\s*$/,
     /^\s*2 nursing sessions\s*$/,
     /^\s*3 diapers\s*$/,
-    /^\s*7 notes\s*includes 2 sleep records, 2 growth records, 1 milestones, 2 other records, kept as notes\s*$/,
+    /^\s*4 notes\s*includes 1 milestones, 2 other records, 1 growth records, kept as notes\s*$/,
+    /^\s*2 sleeps\s*$/,
+    /^\s*1 growth checks\s*$/,
   ]);
   await expect(sheet.locator('.skipped p')).toHaveText([
     'Not imported:',
     '1 · Could not read Diaper: unknown diaper type "dry"',
-    '1 · Pumping is not supported',
+    '1 · Row has no _activityKey',
     '1 · Duplicate row in file',
     '3 · Row has no timestamp',
     '1 · Row belongs to no baby',

@@ -101,6 +101,38 @@ describe('applyImportPlan', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('finds the sleep and growth rows of a file imported as notes by an older version present', async () => {
+    const plan = readNaraExport(naraText);
+    const baby = await insertBaby(db, { householdId, name: 'Anna' });
+    // What an older version stored for them: notes under the same source and key.
+    const earlier = plan.events.filter((row) => row.eventType === 'sleep' || row.eventType === 'growth');
+    expect(earlier.length).toBeGreaterThan(0);
+    const at = '2024-05-01T10:00:00.000Z';
+    for (const row of earlier) {
+      await db.run(
+        `INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, time_zone, payload, source,
+           source_key, created_at, updated_at, version) VALUES (?, ?, ?, 'note', ?, 'UTC', ?, 'nara', ?, ?, ?, 0)`,
+        [
+          nameBasedId(householdId, 'nara', row.sourceKey),
+          householdId,
+          baby.id,
+          row.occurredAt,
+          JSON.stringify({ text: 'Slept 1h', imported: { source: 'nara', kind: 'sleep' } }),
+          row.sourceKey,
+          at,
+          at,
+        ],
+      );
+    }
+    const mapping = Object.fromEntries(plan.profiles.map((profile) => [profile.key, baby.id]));
+    const result = await apply(plan, mapping);
+    expect(result.duplicates).toBe(earlier.length);
+    expect(result.inserted).toBe(plan.events.length - earlier.length);
+    expect(
+      await db.query("SELECT COUNT(*) AS n FROM events WHERE event_type IN ('sleep', 'growth')"),
+    ).toEqual([{ n: 0 }]);
+  });
+
   it('passes over profiles without a target, without counting their rows', async () => {
     const plan = planOf(
       [rowLike({ profileKey: 'p1' }), rowLike({ profileKey: 'p2', sourceKey: 'k2' })],

@@ -30,7 +30,7 @@ describe('readNaraExport on a realistic export', () => {
   it('explains every unusable row with its line and type', () => {
     expect(plan.skipped).toEqual([
       { line: 6, reason: 'Could not read Diaper: unknown diaper type "dry"', type: 'Diaper' },
-      { line: 7, reason: 'Pumping is not supported', type: 'Pump' },
+      { line: 7, reason: 'Row has no _activityKey', type: 'Pump' },
       { line: 11, reason: 'Duplicate row in file', type: 'Bottle Feed' },
       { line: 12, reason: 'Row has no timestamp', type: 'Breastfeed' },
       { line: 16, reason: 'Row belongs to no baby', type: 'Bottle Feed' },
@@ -40,7 +40,7 @@ describe('readNaraExport on a realistic export', () => {
     ]);
   });
 
-  it('keeps the usable rows in file order and counts the kinds kept as notes', () => {
+  it('keeps the usable rows in file order and counts the kinds still kept as notes', () => {
     expect(plan.events.map((row) => row.sourceKey)).toEqual([
       'a1',
       'a2',
@@ -60,10 +60,9 @@ describe('readNaraExport on a realistic export', () => {
       'b7',
     ]);
     expect([...plan.asNotes]).toEqual([
-      ['sleep', 2],
-      ['growth', 2],
       ['baby_first', 1],
       ['unknown', 2],
+      ['growth', 1],
     ]);
     for (const row of plan.events) {
       expect(row).toMatchObject({ source: 'nara', originalId: null });
@@ -151,37 +150,32 @@ describe('readNaraExport on a realistic export', () => {
     expect(event('a10').occurredAt).toBe(new Date(1714575600).toISOString());
   });
 
-  it('turns sleep, growth, milestones and other types into notes that keep the details', () => {
+  it('reads sleep and growth as their own entries, and milestones and other types as notes', () => {
     expect(event('a6')).toMatchObject({
-      eventType: 'note',
-      section: 'note',
-      importedKind: 'sleep',
+      eventType: 'sleep',
+      section: 'sleep',
+      importedKind: null,
+      occurredAt: '2024-05-01T01:15:00.000Z',
       endedAt: '2024-05-01T02:45:00.000Z',
     });
-    expect((event('a6').payload as { text: string }).text).toMatch(/^Slept 1h 30m \(9:15\sPM – 10:45\sPM\)$/);
-    expect((event('a6').payload as { imported: unknown }).imported).toEqual({
-      source: 'nara',
-      kind: 'sleep',
-      duration_seconds: 5400,
-    });
-    expect(event('b5')).toMatchObject({ endedAt: null });
-    expect(event('b5').payload).toEqual({
-      text: 'Slept under 1m',
-      imported: { source: 'nara', kind: 'sleep', duration_seconds: 0 },
-    });
+    expect(event('a6').payload).toEqual({ timed: false, imported: { source: 'nara' } });
+    // Neither an end nor a duration: a sleep without an end.
+    expect(event('b5')).toMatchObject({ eventType: 'sleep', endedAt: null });
 
-    expect(event('b1')).toMatchObject({ timeZone: BERLIN, importedKind: 'growth', endedAt: null });
-    expect(event('b1').payload).toEqual({
-      text: 'Weight 4.2 kg · Height 55 cm · Head 37.46 cm',
-      imported: {
-        source: 'nara',
-        kind: 'growth',
-        weight: { value: 4.2, unit: 'kg' },
-        height: { value: 55, unit: 'CM' },
-        head: { value: 37.456, unit: 'cm' },
-      },
+    expect(event('b1')).toMatchObject({
+      eventType: 'growth',
+      section: 'growth',
+      timeZone: BERLIN,
+      endedAt: null,
     });
-    // A weight without a unit reads without a dangling space.
+    expect(event('b1').payload).toEqual({
+      imported: { source: 'nara' },
+      weight: { value: 4.2, unit: 'kg' },
+      length: { value: 55, unit: 'cm' },
+      head: { value: 37.456, unit: 'cm' },
+    });
+    // A weight without a unit cannot be kept as a weight: it stays a note, as before.
+    expect(event('b7')).toMatchObject({ eventType: 'note', importedKind: 'growth' });
     expect(event('b7').payload).toEqual({
       text: 'Weight 3.9',
       imported: { source: 'nara', kind: 'growth', weight: { value: 3.9, unit: '' } },
@@ -223,10 +217,33 @@ describe('readNaraExport rules', () => {
     expect(() => readNaraExport(text)).toThrow(NARA_MISSING_COLUMNS);
   });
 
-  it('skips a pump row even without an activity key, and creates no profile for it', () => {
-    const read = readNaraExport(`${headings}\nPump,1714575600000,,p9,\n`);
-    expect(read.skipped).toEqual([{ line: 2, reason: 'Pumping is not supported', type: 'Pump' }]);
-    expect(read.profiles).toEqual([]);
+  it('reads pumping per side, as a total, or without an amount', () => {
+    const pump =
+      `${headings},[Pump] Left Volume,[Pump] Left Volume Unit,[Pump] Right Volume,[Pump] Right Volume Unit,` +
+      '[Pump] Volume,[Pump] Volume Unit,[Pump] Duration (Seconds),Note\n';
+    const read = readNaraExport(
+      pump +
+        'Pump,1714575600000,k1,p1,,70,ml,50,ml,,,900.4,evening\n' +
+        'Pump,1714575600000,k2,p1,,,,,,4,oz,,\n' +
+        'Pump,1714575600000,k3,p1,,,,,,,ML,-60,\n',
+    );
+    expect(read.skipped).toEqual([]);
+    expect(read.events.map((row) => [row.eventType, row.section, row.payload])).toEqual([
+      [
+        'pumping',
+        'pumping',
+        {
+          left: { value: 70, unit: 'ml' },
+          right: { value: 50, unit: 'ml' },
+          duration_seconds: 900,
+          imported: { source: 'nara' },
+          note: 'evening',
+        },
+      ],
+      ['pumping', 'pumping', { total: { value: 4, unit: 'floz' }, imported: { source: 'nara' } }],
+      // A negative duration is none.
+      ['pumping', 'pumping', { total: { value: 0, unit: 'ml' }, imported: { source: 'nara' } }],
+    ]);
   });
 
   it.each([
@@ -275,16 +292,77 @@ describe('readNaraExport rules', () => {
     ]);
   });
 
-  it('takes a sleep duration of 0 as given, and one from the two instants when absent', () => {
+  const sleepHeadings = `${headings},[Sleep] End Date/time (Epoch),[Sleep] Duration (Seconds)`;
+  const start = 1714575600000;
+
+  it.each([
+    ['an end and no duration', `${start + 90_500}`, '', '2024-05-01T15:01:30.500Z'],
+    ['an end, which wins over the duration', `${start + 60_000}`, '7200', '2024-05-01T15:01:00.000Z'],
+    ['a duration of 0', '', '0', '2024-05-01T15:00:00.000Z'],
+    ['a duration and no end', '', '5400', '2024-05-01T16:30:00.000Z'],
+    [
+      'an end before the start: no end, the duration used',
+      `${start - 60_000}`,
+      '600',
+      '2024-05-01T15:10:00.000Z',
+    ],
+    ['an end before the start and no duration: no end', `${start - 60_000}`, '', null],
+    ['a negative duration: none', '', '-300', null],
+    ['an end that is no number: none', 'soon', '', null],
+  ])('reads a sleep with %s', (_what, end, duration, endedAt) => {
+    const read = readNaraExport(`${sleepHeadings}\nSleep,${start},k,p1,UTC,${end},${duration}\n`);
+    expect(read.skipped).toEqual([]);
+    expect(read.events[0]).toMatchObject({
+      eventType: 'sleep',
+      occurredAt: '2024-05-01T15:00:00.000Z',
+      endedAt,
+    });
+  });
+
+  it.each([
+    [
+      'Sleep',
+      `${sleepHeadings}\nSleep,${start},k,p1,UTC,,1e300\n`,
+      'Could not read Sleep: duration is out of range',
+    ],
+    [
+      'Sleep',
+      `${sleepHeadings}\nSleep,${start},k,p1,UTC,1e20,\n`,
+      'Could not read Sleep: end is out of range',
+    ],
+    [
+      'Growth',
+      `${headings},[Growth] Weight,[Growth] Weight Unit,[Growth] Height,[Growth] Height Unit\nGrowth,${start},k,p1,,4.2,kg,-55,cm\n`,
+      'Could not read Growth: height must not be negative',
+    ],
+    [
+      'Pump',
+      `${headings},[Pump] Volume,[Pump] Volume Unit,[Pump] Duration (Seconds)\nPump,${start},k,p1,,90,ml,1e300\n`,
+      'Could not read Pump: duration is out of range',
+    ],
+  ])('skips a %s row whose values cannot be read, with the reason', (type, file, reason) => {
+    expect(readNaraExport(file).skipped).toEqual([{ line: 2, reason, type }]);
+  });
+
+  it('keeps a growth measurement in a unit it converts, and a row with an unknown unit as a note', () => {
+    const growth = `${headings},[Growth] Weight,[Growth] Weight Unit,[Growth] Height,[Growth] Height Unit\n`;
     const read = readNaraExport(
-      `${headings},[Sleep] End Date/time (Epoch),[Sleep] Duration (Seconds)\n` +
-        'Sleep,1714575600000,k1,p1,UTC,1714575690500,0\n' +
-        'Sleep,1714575600000,k2,p1,UTC,1714575690500,\n',
+      growth + `Growth,${start},k1,p1,,3900,g,0,in\n` + `Growth,${start},k2,p1,,9,LBS,2,ft\n`,
     );
-    const durations = read.events.map(
-      (row) => (row.payload as { imported: { duration_seconds: number } }).imported,
-    );
-    expect(durations.map((info) => info.duration_seconds)).toEqual([0, 91]);
-    expect(read.events[1].endedAt).toBe('2024-05-01T15:01:30.500Z');
+    expect(read.events.map((row) => [row.eventType, row.payload])).toEqual([
+      ['growth', { imported: { source: 'nara' }, weight: { value: 3.9, unit: 'kg' } }],
+      [
+        'note',
+        {
+          text: 'Weight 9 lbs · Height 2 ft',
+          imported: {
+            source: 'nara',
+            kind: 'growth',
+            weight: { value: 9, unit: 'LBS' },
+            height: { value: 2, unit: 'ft' },
+          },
+        },
+      ],
+    ]);
   });
 });

@@ -1,16 +1,24 @@
 // Reads the Nara app's CSV export into an import plan. Bottle feeds,
-// breastfeeds and diapers become the app's own events; sleep, growth,
+// breastfeeds, diapers, sleep, growth and pumping become the app's own events;
 // milestones and any other activity become notes that keep their details.
-import { formatDuration, formatTime, type Section } from '../care/wording';
+// A value the app's record rules would refuse is never handed on: it is read
+// sanely where its meaning is clear, or its row is skipped with the reason.
+import type { Section } from '../care/wording';
 import {
+  isInstant,
   toInstant,
   type BottlePayload,
   type BreastPayload,
   type DiaperPayload,
   type EventPayload,
   type EventType,
+  type GrowthPayload,
   type ImportedInfo,
+  type Length,
+  type Mass,
   type NotePayload,
+  type PumpingPayload,
+  type SleepPayload,
   type Unit,
   type Volume,
 } from '@mivo/model/records';
@@ -35,8 +43,6 @@ export const NARA_MISSING_COLUMNS =
 const REQUIRED = ['Type', 'Start Date/time (Epoch)', '_activityKey'];
 
 const TEXTURES: Record<string, string> = { MUSH: 'mush', RUN: 'runny', MUCOUS: 'mucous' };
-
-const UNIT_LABELS: Record<string, string> = { LB: 'lb', KG: 'kg', IN: 'in', CM: 'cm' };
 
 interface Mapped {
   eventType: EventType;
@@ -78,20 +84,6 @@ function sideOf(text: string): 'left' | 'right' | null {
   if (lower.startsWith('left')) return 'left';
   if (lower.startsWith('right')) return 'right';
   return null;
-}
-
-interface Measurement {
-  value: number;
-  unit: string;
-}
-
-function measurementOf(row: NaraRecord, valueColumn: string, unitColumn: string): Measurement | null {
-  const value = cellNumber(row, valueColumn);
-  return value === null ? null : { value, unit: cellText(row, unitColumn) };
-}
-
-function unitLabelOf(unit: string): string {
-  return UNIT_LABELS[unit.toUpperCase()] ?? unit.toLowerCase();
 }
 
 function naraImportedInfo(row: NaraRecord, extra: Record<string, unknown>): ImportedInfo {
@@ -204,38 +196,150 @@ function mapDiaper(row: NaraRecord): Mapped {
   };
 }
 
-function mapSleep(row: NaraRecord, start: string, zone: string): Mapped {
-  const end = instantOf(row, '[Sleep] End Date/time (Epoch)');
-  const given = cellNumber(row, '[Sleep] Duration (Seconds)');
-  const seconds = given ?? (end ? (Date.parse(end) - Date.parse(start)) / 1000 : 0);
-  const range = end ? ` (${formatTime(start, zone, 'en-US')} – ${formatTime(end, zone, 'en-US')})` : '';
-  return naraNoteEvent(
-    row,
-    `Slept ${formatDuration(seconds)}${range}`,
-    'sleep',
-    { duration_seconds: roundHalfUp(seconds) },
-    end,
-  );
+/** The instant `seconds` after `startMs`, or a failure naming `what` when it cannot be stored. */
+function instantAfter(startMs: number, seconds: number, what: string): string {
+  const ms = startMs + seconds * 1000;
+  // Dates reach 8.64e15 ms either side of 1970; the stored form stops at year 9999.
+  const text = Math.abs(ms) <= 8.64e15 ? new Date(Math.trunc(ms)).toISOString() : '';
+  if (!isInstant(text)) throw new Error(`${what} is out of range`);
+  return text;
 }
 
+/**
+ * A sleep runs from the start to its end. An end before the start means no
+ * end; then, or without one, a duration that is a number of seconds (0
+ * included) gives the end, and a negative duration means none.
+ */
+function mapSleep(row: NaraRecord, startMs: number): Mapped {
+  const endMs = cellNumber(row, '[Sleep] End Date/time (Epoch)');
+  const duration = cellNumber(row, '[Sleep] Duration (Seconds)');
+  let endedAt: string | null = null;
+  if (endMs !== null && endMs > 0 && endMs >= startMs) endedAt = instantAfter(0, endMs / 1000, 'end');
+  else if (duration !== null && duration >= 0) endedAt = instantAfter(startMs, duration, 'duration');
+  const payload: SleepPayload = { timed: false, imported: naraImportedInfo(row, {}) };
+  return {
+    eventType: 'sleep',
+    section: 'sleep',
+    payload: withNote(payload, row),
+    endedAt,
+    importedKind: null,
+  };
+}
+
+const MASS_UNITS: Record<string, { unit: Mass['unit']; factor: number }> = {
+  KG: { unit: 'kg', factor: 1 },
+  KGS: { unit: 'kg', factor: 1 },
+  G: { unit: 'kg', factor: 0.001 },
+  LB: { unit: 'lb', factor: 1 },
+  LBS: { unit: 'lb', factor: 1 },
+  OZ: { unit: 'lb', factor: 1 / 16 },
+};
+
+const LENGTH_UNITS: Record<string, { unit: Length['unit']; factor: number }> = {
+  CM: { unit: 'cm', factor: 1 },
+  MM: { unit: 'cm', factor: 0.1 },
+  M: { unit: 'cm', factor: 100 },
+  IN: { unit: 'in', factor: 1 },
+  INCH: { unit: 'in', factor: 1 },
+  INCHES: { unit: 'in', factor: 1 },
+};
+
+const UNIT_LABELS: Record<string, string> = { LB: 'lb', KG: 'kg', IN: 'in', CM: 'cm' };
+
+function unitLabelOf(unit: string): string {
+  return UNIT_LABELS[unit.toUpperCase()] ?? unit.toLowerCase();
+}
+
+interface GrowthCell {
+  label: string;
+  field: 'weight' | 'height' | 'head';
+  value: number;
+  unit: string;
+}
+
+/**
+ * A growth row becomes a growth entry when every measurement it gives is
+ * above 0 and in a unit the app keeps. A negative value fails the row; a row
+ * with no measurement or a unit the app does not know becomes a note that
+ * keeps the values as the file gave them, as older versions imported it.
+ */
 function mapGrowth(row: NaraRecord): Mapped {
-  const measurements: [string, string, Measurement | null][] = [
-    ['Weight', 'weight', measurementOf(row, '[Growth] Weight', '[Growth] Weight Unit')],
-    ['Height', 'height', measurementOf(row, '[Growth] Height', '[Growth] Height Unit')],
-    ['Head', 'head', measurementOf(row, '[Growth] Head Size', '[Growth] Head Size Unit')],
-  ];
+  const cells: GrowthCell[] = [];
+  const columns = [
+    ['Weight', 'weight', '[Growth] Weight', '[Growth] Weight Unit'],
+    ['Height', 'height', '[Growth] Height', '[Growth] Height Unit'],
+    ['Head', 'head', '[Growth] Head Size', '[Growth] Head Size Unit'],
+  ] as const;
+  for (const [label, field, valueColumn, unitColumn] of columns) {
+    const value = cellNumber(row, valueColumn);
+    if (value === null) continue;
+    if (value < 0) throw new Error(`${field === 'head' ? 'head size' : field} must not be negative`);
+    cells.push({ label, field, value, unit: cellText(row, unitColumn) });
+  }
+  const measured = cells.filter((cell) => cell.value > 0);
+  const convert = (cell: GrowthCell) => {
+    const units: Record<string, { unit: string; factor: number }> =
+      cell.field === 'weight' ? MASS_UNITS : LENGTH_UNITS;
+    const known = units[cell.unit.toUpperCase()];
+    return known ? { value: Number((cell.value * known.factor).toPrecision(12)), unit: known.unit } : null;
+  };
+  const converted = measured.map(convert);
+  if (measured.length === 0 || converted.some((value) => value === null)) return growthNote(row, cells);
+  const payload: Record<string, unknown> = { imported: naraImportedInfo(row, {}) };
+  measured.forEach((cell, n) => (payload[cell.field === 'height' ? 'length' : cell.field] = converted[n]));
+  return {
+    eventType: 'growth',
+    section: 'growth',
+    payload: withNote(payload as GrowthPayload, row),
+    endedAt: null,
+    importedKind: null,
+  };
+}
+
+function growthNote(row: NaraRecord, cells: readonly GrowthCell[]): Mapped {
   const parts: string[] = [];
   const extra: Record<string, unknown> = {};
-  for (const [label, field, measurement] of measurements) {
-    if (!measurement) continue;
+  for (const cell of cells) {
     // A value given without a unit reads "Weight 4.2", not with a dangling space.
-    const unit = unitLabelOf(measurement.unit);
-    parts.push(
-      `${label} ${formatDecimal(roundHalfUp(measurement.value, 2))}${unit === '' ? '' : ' ' + unit}`,
-    );
-    extra[field] = measurement;
+    const unit = unitLabelOf(cell.unit);
+    parts.push(`${cell.label} ${formatDecimal(roundHalfUp(cell.value, 2))}${unit === '' ? '' : ' ' + unit}`);
+    extra[cell.field] = { value: cell.value, unit: cell.unit };
   }
   return naraNoteEvent(row, parts.length > 0 ? parts.join(' · ') : 'Growth check', 'growth', extra, null);
+}
+
+/** Whole seconds of a duration cell; none when empty or negative, a failure when absurdly long. */
+function durationSecondsOf(row: NaraRecord, column: string): number | null {
+  const seconds = cellNumber(row, column);
+  if (seconds === null || seconds < 0) return null;
+  const whole = roundHalfUp(seconds);
+  if (!Number.isSafeInteger(whole)) throw new Error('duration is out of range');
+  return whole;
+}
+
+function mapPump(row: NaraRecord): Mapped {
+  const left = volumeOf(row, '[Pump] Left Volume', '[Pump] Left Volume Unit');
+  const right = volumeOf(row, '[Pump] Right Volume', '[Pump] Right Volume Unit');
+  const payload: PumpingPayload = {};
+  if (left) payload.left = left;
+  if (right) payload.right = right;
+  if (!left && !right) {
+    // A pump without any amount keeps its unit with an amount of 0, as a bottle does.
+    payload.total = volumeOf(row, '[Pump] Volume', '[Pump] Volume Unit') ?? {
+      value: 0,
+      unit: volumeUnitOf(row, '[Pump] Volume Unit'),
+    };
+  }
+  const seconds = durationSecondsOf(row, '[Pump] Duration (Seconds)');
+  if (seconds) payload.duration_seconds = seconds;
+  payload.imported = naraImportedInfo(row, {});
+  return {
+    eventType: 'pumping',
+    section: 'pumping',
+    payload: withNote(payload, row),
+    endedAt: null,
+    importedKind: null,
+  };
 }
 
 function mapOther(row: NaraRecord, type: string, headers: readonly string[]): Mapped {
@@ -251,13 +355,7 @@ function mapOther(row: NaraRecord, type: string, headers: readonly string[]): Ma
   return naraNoteEvent(row, text, 'unknown', { nara_type: typeName, raw }, null);
 }
 
-function mapRecord(
-  row: NaraRecord,
-  type: string,
-  start: string,
-  zone: string,
-  headers: readonly string[],
-): Mapped {
+function mapRecord(row: NaraRecord, type: string, start: string, headers: readonly string[]): Mapped {
   switch (type) {
     case 'Bottle Feed':
       return mapBottle(row);
@@ -266,9 +364,11 @@ function mapRecord(
     case 'Diaper':
       return mapDiaper(row);
     case 'Sleep':
-      return mapSleep(row, start, zone);
+      return mapSleep(row, Date.parse(start));
     case 'Growth':
       return mapGrowth(row);
+    case 'Pump':
+      return mapPump(row);
     case 'Baby First':
       return naraNoteEvent(
         row,
@@ -326,7 +426,6 @@ export function startNaraRead(text: string): PlanReader {
       }
       return;
     }
-    if (type === 'Pump') return skip('Pumping is not supported');
     const key = cellText(row, '_activityKey');
     if (key === '') return skip('Row has no _activityKey');
     if (usedKeys.has(key)) return skip('Duplicate row in file');
@@ -345,7 +444,7 @@ export function startNaraRead(text: string): PlanReader {
     let mapped: Mapped;
     try {
       assertKnownTimeZone(zone);
-      mapped = mapRecord(row, type, start, zone, headers);
+      mapped = mapRecord(row, type, start, headers);
     } catch (error) {
       return skip(`Could not read ${type}: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -48,6 +48,13 @@ async function seed(phone: Phone): Promise<Baby[]> {
     ],
     [first, 'diaper', { wet: true, dirty: true, blowout: true, color: 'yellow', textures: ['mush'] }],
     [second, 'note', { text: 'Line one, "quoted"\nline two' }],
+    [first, 'sleep', { timed: true, note: 'in the pram' }],
+    [second, 'growth', { weight: { value: 9.25, unit: 'lb' }, head: { value: 36.4, unit: 'cm' } }],
+    [
+      first,
+      'pumping',
+      { left: { value: 70, unit: 'ml' }, right: { value: 2, unit: 'floz' }, duration_seconds: 600 },
+    ],
   ];
   let minute = 0;
   for (const [baby, eventType, payload] of entries) {
@@ -55,10 +62,13 @@ async function seed(phone: Phone): Promise<Baby[]> {
       householdId,
       babyId: baby.id,
       eventType,
-      occurredAt: new Date(Date.UTC(2024, 4, 1, 8, minute++)).toISOString(),
+      occurredAt: new Date(Date.UTC(2024, 4, 1, 8, minute)).toISOString(),
+      // A sleep runs on to its end; the other entries have none.
+      endedAt: eventType === 'sleep' ? new Date(Date.UTC(2024, 4, 1, 9, minute)).toISOString() : null,
       timeZone: 'Europe/Berlin',
       payload,
     });
+    minute += 1;
   }
   return [first, second];
 }
@@ -73,14 +83,14 @@ describe('own-format round trip', () => {
     expect(plan.source).toBe('mivo_csv');
     expect(plan.skipped).toEqual([]);
     expect(plan.profiles.map((profile) => [profile.key, profile.name, profile.eventCount])).toEqual([
-      [samA.id, 'Sam', 2],
-      [samB.id, 'Sam', 2],
+      [samA.id, 'Sam', 4],
+      [samB.id, 'Sam', 3],
     ]);
 
     // Into another household: new ids, same content.
     const mappingNew = { [samA.id]: 'new', [samB.id]: 'new' };
     const moved = await applyTo(second, plan, mappingNew);
-    expect(moved).toMatchObject({ inserted: 4, duplicates: 0 });
+    expect(moved).toMatchObject({ inserted: 7, duplicates: 0 });
     expect(moved.createdBabies.map((baby) => [baby.name, baby.birthDate])).toEqual([
       ['Sam', '2024-02-01'],
       ['Sam', null],
@@ -89,9 +99,14 @@ describe('own-format round trip', () => {
     const copies = await listAllEvents(second.db, second.identity.householdId);
     const originalIds = new Set(original.map((event) => event.id));
     expect(copies.filter((event) => originalIds.has(event.id))).toEqual([]);
-    expect(copies.map((event) => [event.eventType, event.occurredAt, event.timeZone, event.payload])).toEqual(
-      original.map((event) => [event.eventType, event.occurredAt, event.timeZone, event.payload]),
-    );
+    const content = (event: (typeof original)[number]) => [
+      event.eventType,
+      event.occurredAt,
+      event.endedAt,
+      event.timeZone,
+      JSON.stringify(event.payload),
+    ];
+    expect(copies.map(content)).toEqual(original.map(content));
     expect(copies.map((event) => [event.source, event.sourceKey])).toEqual(
       original.map((event) => ['mivo_csv', event.id]),
     );
@@ -100,12 +115,12 @@ describe('own-format round trip', () => {
     expect(copies.map((event) => event.babyId)).toEqual(original.map((event) => babyOf.get(event.babyId)));
 
     // The same file again on the second phone: every row is there by its source pair.
-    expect(await applyTo(second, plan, mappingNew)).toMatchObject({ inserted: 0, duplicates: 4 });
+    expect(await applyTo(second, plan, mappingNew)).toMatchObject({ inserted: 0, duplicates: 7 });
 
     // Back into the phone that made it: every row is there by its id.
     const home = await applyTo(first, plan, { [samA.id]: samA.id, [samB.id]: samB.id });
-    expect(home).toMatchObject({ inserted: 0, duplicates: 4 });
-    expect(await listAllEvents(first.db, first.identity.householdId)).toHaveLength(4);
+    expect(home).toMatchObject({ inserted: 0, duplicates: 7 });
+    expect(await listAllEvents(first.db, first.identity.householdId)).toHaveLength(7);
   });
 
   it('recognises records first imported from Nara in a later own export', async () => {
