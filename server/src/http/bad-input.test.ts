@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, type ApiSession } from '../testing/client.js';
-import { babyData, change, registration } from '../testing/fixtures.js';
+import { at, babyData, change, eventData, householdData, registration } from '../testing/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 
 let server: TestServer;
@@ -239,5 +239,63 @@ describe('bad input always gets a 4xx envelope', () => {
       expect(reply.status).toBe(404);
       expect(reply.body.error.code).toBe('NOT_FOUND');
     }
+  });
+});
+
+describe('values the database or the stack cannot hold get a 4xx, never a 500', () => {
+  /** A push whose `"DEEP"` placeholder is replaced by raw JSON text (too deep to build as a value here). */
+  const pushText = (changes: unknown[], deep: string) =>
+    member.post(
+      '/api/v1/sync/push',
+      JSON.stringify({ deviceId: member.deviceId, changes }).replace('"DEEP"', deep),
+    );
+  const nestedObjects = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const nestedArrays = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+
+  it('refuses a household name with a NUL at registration and in a push', async () => {
+    const other = await server.device('nul-owner@example.org');
+    const registered = await other.post('/api/v1/households', registration(randomUUID(), 'Our\u0000home'));
+    expect(registered.status).toBe(400);
+    expect(registered.body.error.code).toBe('VALIDATION_FAILED');
+    const renamed = householdData(householdId, { name: 'x\u0000y', updatedAt: at(60) });
+    const pushed = await member.post('/api/v1/sync/push', {
+      deviceId: member.deviceId,
+      changes: [change('household', renamed, 1)],
+    });
+    expect(pushed.status).toBe(200);
+    expect(pushed.body.rejected).toEqual([
+      expect.objectContaining({ id: householdId, code: 'VALIDATION_FAILED' }),
+    ]);
+  });
+
+  it.each([
+    ['a baby member of objects 5,000 deep', 'baby', nestedObjects(5000)],
+    ['a baby member of arrays 200,000 deep', 'baby', nestedArrays(200_000)],
+    ['an event member 5,000 deep', 'event', nestedArrays(5000)],
+    ['an event payload member 5,000 deep', 'payload', nestedObjects(5000)],
+  ])('refuses %s per change, the rest of the batch stored', async (_what, kind, deep) => {
+    const baby = babyData(householdId);
+    const fine = babyData(householdId);
+    expect(
+      (await member.post('/api/v1/sync/push', { deviceId: member.deviceId, changes: [change('baby', baby)] }))
+        .status,
+    ).toBe(200);
+    const record =
+      kind === 'baby'
+        ? babyData(householdId, { extra: 'DEEP' })
+        : kind === 'event'
+          ? eventData(householdId, baby['id'] as string, { extra: 'DEEP' })
+          : eventData(householdId, baby['id'] as string, {
+              payload: { wet: true, dirty: false, extra: 'DEEP' },
+            });
+    const reply = await pushText(
+      [change(kind === 'baby' ? 'baby' : 'event', record), change('baby', fine)],
+      deep,
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.rejected).toEqual([
+      { id: record['id'], code: 'VALIDATION_FAILED', message: 'The record is nested too deeply' },
+    ]);
+    expect(reply.body.accepted).toEqual([{ id: fine['id'], version: 1 }]);
   });
 });

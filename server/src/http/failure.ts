@@ -50,6 +50,13 @@ export function envelope(code: string, message: string, details?: unknown) {
   return { error: details === undefined ? { code, message } : { code, message, details } };
 }
 
+/** The call frames of a stack, without the message lines in front of them. */
+const stackFrames = (stack: string | undefined) =>
+  (stack ?? '')
+    .split('\n')
+    .filter((line) => /^\s+at /.test(line))
+    .join('\n');
+
 /** Turns Fastify's own errors into the envelope; anything unexpected becomes a bare 500. */
 export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiFailure) {
@@ -69,9 +76,10 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     const message = error instanceof SyntaxError ? 'The request body is not valid JSON' : 'Bad request';
     return reply.code(status).send(envelope(WireErrorCode.badRequest, message));
   }
-  // Only the error's kind and place are logged: messages of driver errors can quote values.
+  // Only the error's kind and place are logged: messages of driver errors can quote
+  // values (a stored address, a name), and the stack's first line repeats the message.
   request.log.error(
-    { err: { type: error.name, code: fastifyError.code, stack: error.stack } },
+    { err: { type: error.name, code: fastifyError.code, stack: stackFrames(error.stack) } },
     'request failed',
   );
   return reply.code(500).send(envelope(WireErrorCode.internal, 'Something went wrong on the server'));

@@ -92,11 +92,32 @@ function ordered(entity: SyncEntity, record: Record<string, unknown>): Record<st
   return out;
 }
 
+/** Deepest nesting of objects and arrays a record may hold (the app's own go three levels deep). */
+export const maxRecordDepth = 32;
+
+/** True when the value nests objects or arrays deeper than `limit`; walked without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const [current, depth] = item;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > limit) return true;
+    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
+
 /**
  * Judges a pushed record with the app's own record rules. A household carries
  * only its seven members; anything else it holds on the phone is not synced.
  */
 export function checkRecord(entity: SyncEntity, data: Record<string, unknown>): RuleOutcome {
+  // Deeper nesting would overflow the stack while the record is checked and written out.
+  if (nestedDeeperThan(data, maxRecordDepth))
+    return { ok: false, message: 'The record is nested too deeply' };
+  // The household's name is also kept as a database text, which cannot hold a NUL.
+  if (entity === 'household' && typeof data['name'] === 'string' && data['name'].includes('\u0000'))
+    return { ok: false, message: 'name: must not contain a NUL character' };
   // Everyday events take the store's quick reader, which gives what the event
   // rules give or leaves the value to them.
   if (entity === 'event') {
