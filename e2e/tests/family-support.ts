@@ -51,12 +51,28 @@ export async function topSheet(page: Page) {
 }
 
 /** Runs the e-mail steps of the open sign-in sheet, typing the code with a blank between its halves. */
-export async function signInWithCode(page: Page, email: string, mailFolder = runMailFolder()): Promise<void> {
+export async function signInWithCode(
+  page: Page,
+  email: string,
+  mailFolder = runMailFolder(),
+  { waitForCooldown = false } = {},
+): Promise<void> {
   const sheet = await topSheet(page);
   const sent = Date.now() - 1000;
   await sheet.getByLabel('Email').fill(email);
-  await sheet.getByRole('button', { name: 'Send me a code' }).click();
-  await expect(sheet.getByText('We emailed a 6-digit code to')).toBeVisible();
+  const send = sheet.getByRole('button', { name: 'Send me a code' });
+  const emailed = sheet.getByText('We emailed a 6-digit code to');
+  if (waitForCooldown) {
+    // The server sends one code a minute per address: an address signed in just
+    // before is asked again until it is accepted.
+    await expect(async () => {
+      if (await send.isVisible()) await send.click();
+      await expect(emailed).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 90_000, intervals: [5_000] });
+  } else {
+    await send.click();
+  }
+  await expect(emailed).toBeVisible();
   await expect(sheet.locator('strong')).toHaveText(email);
   const code = await signInCode(mailFolder, email, sent);
   await sheet.getByLabel('Code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
@@ -110,11 +126,7 @@ export async function joinFromWelcome(
   await expect(join.getByText('Enter the invite code from the family')).toBeVisible({ timeout: 10_000 });
   await join.getByLabel('Invite code').fill(code);
   await join.getByRole('button', { name: 'Join' }).click();
-  await expect(
-    join.getByText("You're in.").or(join.getByRole('button', { name: 'Check again' })),
-  ).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(join.getByText("You're in.")).toBeVisible({ timeout: 20_000 });
   await join.getByRole('button', { name: 'Done' }).click();
   await expect(page).toHaveURL(/\/tabs\/home/);
 }

@@ -58,17 +58,8 @@ test('two phones: backup, invite, join, shared entries, ownership, removal and d
   await expect(join.getByText('Enter the invite code from the family')).toBeVisible({ timeout: 10_000 });
   await join.getByLabel('Invite code').fill(code.toLowerCase());
   await join.getByRole('button', { name: 'Join' }).click();
-  // A sync cycle that started with the join may still be running when the download
-  // step counts; "Check again" repeats the step until the family's records are in.
-  const joined = join.getByText("You're in.");
-  const checkAgain = join.getByRole('button', { name: 'Check again' });
-  await expect(joined.or(checkAgain)).toBeVisible({ timeout: 20_000 });
-  for (let i = 0; i < 10 && (await checkAgain.isVisible()); i++) {
-    await b.waitForTimeout(500);
-    await checkAgain.click();
-    await expect(joined.or(checkAgain)).toBeVisible({ timeout: 20_000 });
-  }
-  await expect(joined).toBeVisible();
+  // The download step waits for the sync cycle the join started: the counts are right at once.
+  await expect(join.getByText("You're in.")).toBeVisible({ timeout: 20_000 });
   await expect(join.getByText('1 baby and 1 records are on this phone now.')).toBeVisible();
   await join.getByRole('button', { name: 'Done' }).click();
   await expect(b).toHaveURL(/\/tabs\/home/);

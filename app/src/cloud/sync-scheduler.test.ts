@@ -307,6 +307,44 @@ describe('SyncScheduler', () => {
     expect(reports.map((r) => r.tags['unreadable'])).toEqual(['1', '1', '2']);
   });
 
+  it('syncToEnd waits for a cycle under way, then runs one of its own to the end', async () => {
+    let finish!: () => void;
+    outcome = () =>
+      cycles.length === 1
+        ? new Promise((resolve) => (finish = () => resolve({ ...done, pulled: 5 })))
+        : Promise.resolve(done);
+    const { scheduler, state } = makeScheduler();
+    void scheduler.syncNow(); // the cycle that linking started
+    let ended = false;
+    const waited = scheduler.syncToEnd().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended).toBe(false);
+    finish();
+    await vi.advanceTimersByTimeAsync(250);
+    await waited;
+    expect(cycles).toEqual([0, 10_250]);
+    expect(calls).toEqual(['reload', 'members']);
+    expect(state.running()).toBe(false);
+
+    // Nothing under way: one cycle, awaited.
+    await scheduler.syncToEnd();
+    expect(cycles).toHaveLength(3);
+  });
+
+  it('syncToEnd gives up waiting after 30 s, as pull-to-refresh does', async () => {
+    outcome = () => (cycles.length === 1 ? new Promise(() => undefined) : Promise.resolve(done));
+    const { scheduler, state } = makeScheduler();
+    void scheduler.syncNow();
+    let ended = false;
+    const waited = scheduler.syncToEnd().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await waited;
+    expect(state.running()).toBe(true);
+    expect(cycles).toHaveLength(1);
+  });
+
   it('syncFromPull waits for the cycle and says what went wrong', async () => {
     outcome = () => Promise.reject(new SyncError(401, 'UNAUTHENTICATED', 'expired'));
     const { scheduler } = makeScheduler();

@@ -109,10 +109,29 @@ export class SyncScheduler {
   /** Pull-to-refresh: sync, wait up to 30 s for a running cycle, and say what the user should know. */
   async syncFromPull(): Promise<string | null> {
     await this.syncNow();
+    await this.whileRunning();
+    return pullRefreshMessage(this.status());
+  }
+
+  /**
+   * A cycle that starts after this call, run to its end, for a caller that reads
+   * what it brought. A cycle already under way (the one linking started) is waited
+   * for first, within the same 30 s as pull-to-refresh, and then one more runs: the
+   * running one may have started before the change the caller is waiting on.
+   */
+  async syncToEnd(): Promise<void> {
+    const wasRunning = this.state.running();
+    await this.syncNow();
+    if (!wasRunning) return;
+    await this.whileRunning();
+    if (!this.state.running()) await this.syncNow();
+  }
+
+  /** Waits while a cycle runs, at most 120 × 250 ms. */
+  private async whileRunning(): Promise<void> {
     for (let i = 0; i < pullPollCount && this.state.running(); i++) {
       await new Promise((resolve) => setTimeout(resolve, pullPollIntervalMs));
     }
-    return pullRefreshMessage(this.status());
   }
 
   async run(): Promise<void> {

@@ -157,6 +157,11 @@ export class SyncService {
     return this.scheduler.syncFromPull();
   }
 
+  /** Runs a cycle to its end, after waiting for one already under way; see `SyncScheduler.syncToEnd`. */
+  syncToEnd(): Promise<void> {
+    return this.scheduler.syncToEnd();
+  }
+
   refreshPending(): Promise<void> {
     return this.scheduler.refreshPending();
   }

@@ -56,7 +56,7 @@ export class SignInSheetComponent implements OnInit {
     signInWithGoogle: () => this.auth.signInWithGoogle(),
     enableCloud: () => this.cloud.enableCloud(),
     joinFamily: (code) => this.cloud.joinFamily(code),
-    syncNow: () => this.sync.syncNow(),
+    syncToEnd: () => this.sync.syncToEnd(),
     lastSyncError: () => this.sync.lastError(),
     babyCount: () => this.appState.babies().length,
     countAllEvents: () => this.events.countAll(),

@@ -130,7 +130,7 @@ function services(overrides: Overrides = {}) {
     signInWithGoogle: vi.fn(async () => undefined),
     enableCloud: vi.fn(async () => ({ adopted: false, exportedLocalEvents: 0 })),
     joinFamily: vi.fn(async () => ({ exportedLocalEvents: 0 })),
-    syncNow: vi.fn(async () => {
+    syncToEnd: vi.fn(async () => {
       babies = 2;
     }),
     lastSyncError: vi.fn((): string | null => null),
@@ -172,7 +172,7 @@ describe('SignInFlow steps', () => {
     await flow.verify();
     expect(s.verifyCode).toHaveBeenCalledWith('ada@example.org', '123456');
     expect(s.enableCloud).toHaveBeenCalledOnce();
-    expect(s.syncNow).not.toHaveBeenCalled();
+    expect(s.syncToEnd).not.toHaveBeenCalled();
     expect(flow.step()).toBe('done');
     expect(flow.done()).toEqual({ kind: 'enabled' });
     expect(flow.busy()).toBe(false);
@@ -208,7 +208,7 @@ describe('SignInFlow steps', () => {
     let cloudBabies = 0;
     const s = services({
       signedIn: () => true,
-      syncNow: vi.fn(async () => undefined),
+      syncToEnd: vi.fn(async () => undefined),
       babyCount: () => cloudBabies,
     });
     const flow = new SignInFlow('join', s);
@@ -219,7 +219,7 @@ describe('SignInFlow steps', () => {
 
     cloudBabies = 1;
     await flow.retryDownload();
-    expect(s.syncNow).toHaveBeenCalledTimes(2);
+    expect(s.syncToEnd).toHaveBeenCalledTimes(2);
     expect(flow.downloaded()).toEqual({ babies: 1, events: 42 });
     expect(flow.done().kind).toBe('joined');
   });

@@ -104,8 +104,8 @@ export interface SignInServices {
   signInWithGoogle(): Promise<void>;
   enableCloud(): Promise<{ adopted: boolean; exportedLocalEvents: number }>;
   joinFamily(inviteCode: string): Promise<{ exportedLocalEvents: number }>;
-  /** Runs a sync cycle, or asks for a follow-up and returns at once while one runs. */
-  syncNow(): Promise<void>;
+  /** Runs a sync cycle to its end; a cycle already under way is waited for first (up to 30 s). */
+  syncToEnd(): Promise<void>;
   lastSyncError(): string | null;
   babyCount(): number;
   countAllEvents(): Promise<number>;
@@ -226,7 +226,7 @@ export class SignInFlow {
 
   private async download(): Promise<void> {
     this.step.set('downloading');
-    await this.services.syncNow();
+    await this.services.syncToEnd();
     const lastError = this.services.lastSyncError();
     if (lastError) throw new Error(downloadErrorMessage(lastError));
     const babies = this.services.babyCount();
