@@ -179,7 +179,7 @@ test.describe('settings screen', () => {
       /^\d+\.\d+\.\d+/,
     );
     await expect(about.locator('ion-item').filter({ hasText: 'Database' }).locator('ion-note')).toHaveText(
-      'v2',
+      'v3',
     );
     const [{ device_id: device }] = await sql(page, 'SELECT device_id FROM sync_state WHERE id = 1');
     await expect(about.getByTestId('device-id')).toHaveText(String(device).slice(0, 8));

@@ -14,7 +14,7 @@ test.describe('local database in the browser', () => {
     const page = await context.newPage();
     await openApp(page);
     await expect(page).toHaveTitle('Mivo');
-    expect(await page.evaluate(() => window.__mivoTest!.service.schemaVersion)).toBe(2);
+    expect(await page.evaluate(() => window.__mivoTest!.service.schemaVersion)).toBe(3);
     expect(await page.evaluate(() => window.__mivoTest!.storage)).toBe('opfs');
     expect(page.workers()).toHaveLength(1); // the engine runs off the page's thread
     const [state] = await query<{ device_id: string; household_id: string }>(
@@ -145,12 +145,12 @@ test.describe('local database in the browser', () => {
     await openApp(page);
     await page.evaluate(() =>
       window.__mivoTest!.service.db.run('INSERT INTO schema_version VALUES (?, ?, ?)', [
-        3,
+        4,
         'from a newer app',
         new Date().toISOString(),
       ]),
     );
-    const message = 'Database schema v3 is newer than this app supports (v2). Update the app.';
+    const message = 'Database schema v4 is newer than this app supports (v3). Update the app.';
     for (let start = 0; start < 2; start++) {
       await page.reload();
       await expect(page.getByRole('alert')).toContainText('Mivo could not start');

@@ -4,13 +4,14 @@ import { insertBaby, listBabies, patchBaby, type NewBaby } from '../store/babies
 import { DatabaseService } from '../store/database.service';
 import { getHousehold, saveDisplayUnit } from '../store/households';
 import { MetaKeys, getMeta, setMeta } from '../store/meta';
+import { babyColors, nextBabyColor, type BabyColor } from '@mivo/model/baby-colors';
 import type { Baby, Household, Unit } from '@mivo/model/records';
 
-/** What the first-run screen and the baby sheet give for a new baby. */
-export type BabyInput = Pick<NewBaby, 'name' | 'birthDate'>;
+/** What the first-run screen and the baby sheet give for a new baby; without a colour it takes the next free one. */
+export type BabyInput = Pick<NewBaby, 'name' | 'birthDate' | 'color'>;
 
 /** What the baby sheet changes on a baby. */
-export type BabyEdit = Partial<Pick<Baby, 'name' | 'birthDate' | 'active'>>;
+export type BabyEdit = Partial<Pick<Baby, 'name' | 'birthDate' | 'active' | 'color'>>;
 
 /** The chosen baby while it is tracked; otherwise the first of the list (tracked ones come first). */
 export function pickActiveBaby(babies: readonly Baby[], chosenId: string | null): Baby | null {
@@ -33,6 +34,10 @@ export class AppStateService {
   readonly babies = this.babiesState.asReadonly();
   readonly crashReportingEnabled = this.crashReportingState.asReadonly();
   readonly activeBaby = computed(() => pickActiveBaby(this.babiesState(), this.activeBabyIdState()));
+  /** The colour each baby is shown in, by id. */
+  readonly colors = computed<ReadonlyMap<string, BabyColor>>(() => babyColors(this.babiesState()));
+  /** With two or more tracked babies, sheets and toasts say which baby they are about. */
+  readonly namesBaby = computed(() => this.babiesState().filter((baby) => baby.active).length >= 2);
 
   /** Reads everything anew; also used after changes made behind the service's back. */
   async load(): Promise<void> {
@@ -51,6 +56,7 @@ export class AppStateService {
       householdId: identity.householdId,
       name: input.name,
       birthDate: input.birthDate ?? null,
+      color: input.color ?? nextBabyColor([...this.colors().values()]),
     });
     await this.reloadBabies();
     await this.selectBaby(baby.id);

@@ -31,6 +31,7 @@ describe('adding and changing babies', () => {
       birthDate: null,
       sex: null,
       active: true,
+      color: null,
       deletedAt: null,
       version: 0,
     });
@@ -111,6 +112,7 @@ describe('adding and changing babies', () => {
       birthDate: null,
       sex: null,
       active: true,
+      color: null,
       createdAt: minutesAfter(0),
       updatedAt: minutesAfter(0),
       deletedAt: null,
@@ -138,6 +140,7 @@ describe('listBabies', () => {
         birthDate: null,
         sex: null,
         active: true,
+        color: null,
         createdAt: minutesAfter(minute),
         updatedAt: minutesAfter(minute),
         deletedAt: null,

@@ -10,6 +10,7 @@ export interface NewBaby {
   name: string;
   birthDate?: string | null;
   sex?: Sex | null;
+  color?: string | null;
 }
 
 export type BabyChanges = Partial<Omit<Baby, 'id'>>;
@@ -21,6 +22,7 @@ ON CONFLICT (id) DO UPDATE SET
   birth_date = excluded.birth_date,
   sex = excluded.sex,
   active = excluded.active,
+  color = excluded.color,
   updated_at = excluded.updated_at,
   deleted_at = excluded.deleted_at`;
 
@@ -67,6 +69,7 @@ export function insertBaby(db: DatabaseHandle, input: NewBaby): Promise<Baby> {
     birthDate: input.birthDate ?? null,
     sex: input.sex ?? null,
     active: true,
+    color: input.color ?? null,
     createdAt: now,
     updatedAt: now,
     deletedAt: null,

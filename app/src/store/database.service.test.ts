@@ -29,7 +29,7 @@ describe('DatabaseService', () => {
     expect(() => service.identity).toThrow('Database used before init()');
     release();
     await init;
-    expect(service.schemaVersion).toBe(2);
+    expect(service.schemaVersion).toBe(3);
     expect(service.identity).toEqual(
       (await opened.query('SELECT device_id AS deviceId, household_id AS householdId FROM sync_state'))[0],
     );
@@ -40,7 +40,7 @@ describe('DatabaseService', () => {
     await db.run("INSERT INTO schema_version VALUES (7, 'newer', '2030-01-01T00:00:00.000Z')");
     const service = new DatabaseService();
     await expect(service.init(async () => db)).rejects.toThrow(
-      'Database schema v7 is newer than this app supports (v2). Update the app.',
+      'Database schema v7 is newer than this app supports (v3). Update the app.',
     );
     expect(service.ready).toBe(true);
     expect(service.schemaVersion).toBe(0);

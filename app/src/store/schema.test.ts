@@ -5,15 +5,16 @@ import { openMemoryDatabase, openTestDatabase } from '../testing/test-database';
 const NOW = '2025-03-01T14:05:09.123Z';
 
 describe('runMigrations', () => {
-  it('brings a new database from 0 to 2 and records both migrations', async () => {
+  it('brings a new database from 0 to 3 and records every migration', async () => {
     const db = await openMemoryDatabase();
-    expect(await runMigrations(db)).toEqual({ from: 0, to: 2 });
+    expect(await runMigrations(db)).toEqual({ from: 0, to: 3 });
     const rows = await db.query<{ version: number; name: string; applied_at: string }>(
       'SELECT version, name, applied_at FROM schema_version ORDER BY version',
     );
     expect(rows.map(({ version, name }) => [version, name])).toEqual([
       [1, 'initial schema'],
       [2, 'in-progress events'],
+      [3, 'baby colours'],
     ]);
     for (const row of rows) expect(row.applied_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const tables = await db.query<{ name: string }>(
@@ -42,16 +43,16 @@ describe('runMigrations', () => {
 
   it('applies nothing to a database already at the latest version', async () => {
     const { db } = await openTestDatabase();
-    expect(await runMigrations(db)).toEqual({ from: 2, to: 2 });
-    expect(await db.query('SELECT COUNT(*) AS n FROM schema_version')).toEqual([{ n: 2 }]);
+    expect(await runMigrations(db)).toEqual({ from: 3, to: 3 });
+    expect(await db.query('SELECT COUNT(*) AS n FROM schema_version')).toEqual([{ n: 3 }]);
   });
 
   it('refuses a database written by a newer app and changes nothing', async () => {
     const { db } = await openTestDatabase();
-    await db.run('INSERT INTO schema_version VALUES (?, ?, ?)', [3, 'from the future', NOW]);
+    await db.run('INSERT INTO schema_version VALUES (?, ?, ?)', [4, 'from the future', NOW]);
     const before = await db.query('SELECT * FROM sqlite_master ORDER BY name');
     await expect(runMigrations(db)).rejects.toThrow(
-      'Database schema v3 is newer than this app supports (v2). Update the app.',
+      'Database schema v4 is newer than this app supports (v3). Update the app.',
     );
     expect(await db.query('SELECT * FROM sqlite_master ORDER BY name')).toEqual(before);
   });
@@ -82,14 +83,29 @@ describe('runMigrations', () => {
     const broken: Migration[] = [
       ...MIGRATIONS,
       {
-        version: 3,
+        version: 4,
         name: 'broken',
         statements: ['CREATE TABLE extra (id TEXT)', 'CREATE TABLE extra (id TEXT)'],
       },
     ];
     await expect(runMigrations(db, broken)).rejects.toThrow(/table extra already exists/);
-    expect(await readSchemaVersion(db)).toBe(2);
+    expect(await readSchemaVersion(db)).toBe(3);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'extra'")).toEqual([]);
+  });
+
+  it('gives babies stored before colours existed no colour, and keeps them readable', async () => {
+    const db = await openMemoryDatabase();
+    await runMigrations(db, MIGRATIONS.slice(0, 2));
+    await db.run("INSERT INTO households (id, name, created_at, updated_at) VALUES ('h', 'Home', ?, ?)", [
+      NOW,
+      NOW,
+    ]);
+    await db.run(
+      "INSERT INTO babies (id, household_id, name, created_at, updated_at) VALUES ('b', 'h', 'Ada', ?, ?)",
+      [NOW, NOW],
+    );
+    expect(await runMigrations(db)).toEqual({ from: 2, to: 3 });
+    expect(await db.query('SELECT name, color FROM babies')).toEqual([{ name: 'Ada', color: null }]);
   });
 
   it('reports version 0 for an empty list and an empty database', async () => {

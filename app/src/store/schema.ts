@@ -93,6 +93,11 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX events_in_progress ON events (baby_id) WHERE in_progress = 1',
     ],
   },
+  {
+    version: 3,
+    name: 'baby colours',
+    statements: ['ALTER TABLE babies ADD COLUMN color TEXT'],
+  },
 ];
 
 /** The version the migrations have reached; creates the bookkeeping table when missing. */

@@ -48,6 +48,8 @@ export async function applyImportPlan(
         birthDate: profile.birthDate,
         sex: profile.sex,
         active: true,
+        // Shown in the next colour no other baby shows, until one is chosen.
+        color: null,
         createdAt: now,
         updatedAt: now,
         deletedAt: null,

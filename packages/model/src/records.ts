@@ -157,6 +157,8 @@ export interface Baby {
   birthDate: string | null;
   sex: Sex | null;
   active: boolean;
+  /** The colour word the baby is shown in (see baby-colors), or none when never chosen. */
+  color: string | null;
   createdAt: string;
   updatedAt: string;
   deletedAt: string | null;
@@ -549,6 +551,8 @@ export const BabySchema: z.ZodMiniType<Baby> = z.looseObject(
     ),
     sex: maybe(z.enum(['male', 'female'], expected('male, female or null'))),
     active: booleanSchema,
+    // Missing on babies written before colours existed, and from older phones.
+    color: maybe(textSchema.check(z.regex(/^[a-z]{1,20}$/, 'must be one lower-case word'))),
     createdAt: instantSchema,
     updatedAt: instantSchema,
     deletedAt: maybe(instantSchema),

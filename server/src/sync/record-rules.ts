@@ -46,6 +46,7 @@ const babyMembers = [
   'birthDate',
   'sex',
   'active',
+  'color',
   'createdAt',
   'updatedAt',
   'deletedAt',

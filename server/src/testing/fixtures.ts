@@ -28,6 +28,7 @@ export function babyData(householdId: string, fields: Record<string, unknown> = 
     birthDate: '2026-01-10',
     sex: null,
     active: true,
+    color: null,
     createdAt: t0,
     updatedAt: t0,
     deletedAt: null,

@@ -26,6 +26,7 @@ function baby(id: string, name: string): Baby {
     birthDate: null,
     sex: null,
     active: true,
+    color: null,
     createdAt: '2024-01-01T00:00:00.000Z',
     updatedAt: '2024-01-01T00:00:00.000Z',
     deletedAt: null,

@@ -236,11 +236,11 @@ describe('phone SQLite driver over the plugin', () => {
     const { openDriver } = phone();
     const first = new DatabaseService();
     await first.init(async () => new SerialDatabase(await openDriver()));
-    expect(first.schemaVersion).toBe(2);
+    expect(first.schemaVersion).toBe(3);
 
     const again = new DatabaseService();
     await again.init(async () => new SerialDatabase(await openDriver()));
-    expect(again.schemaVersion).toBe(2);
+    expect(again.schemaVersion).toBe(3);
     expect(again.identity).toEqual(first.identity);
   });
 });

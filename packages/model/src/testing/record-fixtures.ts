@@ -28,6 +28,7 @@ export function aBaby(overrides: Partial<Baby> = {}): Baby {
     birthDate: '2025-01-15',
     sex: 'female',
     active: true,
+    color: null,
     createdAt: T0,
     updatedAt: T0,
     deletedAt: null,
