@@ -10,7 +10,7 @@ import { AppStateService } from '../../care/app-state.service';
 import type { Baby } from '@mivo/model/records';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
-import { ARCHIVE_NOTE, BabySheetState, type BabySheetActions } from './baby-sheet.logic';
+import { ARCHIVE_NOTE, BabySheetState, COLOR_CHOICES, type BabySheetActions } from './baby-sheet.logic';
 
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
@@ -26,10 +26,12 @@ export class BabySheetComponent implements OnInit {
 
   readonly baby = input<Baby | null>(null);
   readonly archiveNote = ARCHIVE_NOTE;
+  readonly colorChoices = COLOR_CHOICES;
   state!: BabySheetState;
 
   private readonly actions: BabySheetActions = {
     babies: () => this.appState.babies(),
+    colors: () => this.appState.colors(),
     addBaby: (fields) => this.appState.addBaby(fields),
     updateBaby: (id, changes) => this.appState.updateBaby(id, changes),
     close: () => this.sheets.close(),

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { babyColors } from '@mivo/model/baby-colors';
 import type { Baby } from '@mivo/model/records';
 import { BabySheetState, type BabySheetActions } from './baby-sheet.logic';
 
@@ -11,6 +12,7 @@ const baby = (n: number, active = true, birthDate: string | null = null): Baby =
     birthDate,
     sex: null,
     active,
+    color: null,
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
     deletedAt: null,
@@ -22,6 +24,7 @@ function setUp(editing: Baby | null, babies: Baby[], fail = false) {
   const calls: string[] = [];
   const actions: BabySheetActions = {
     babies: () => list(),
+    colors: () => babyColors(list()),
     addBaby: vi.fn(async () => {
       calls.push('add');
       if (fail) throw new Error('disk full');
@@ -61,7 +64,7 @@ describe('BabySheetState', () => {
     const { state, actions, calls } = setUp(null, []);
     state.name.set('  Ada  ');
     await state.save();
-    expect(actions.addBaby).toHaveBeenCalledWith({ name: 'Ada', birthDate: null });
+    expect(actions.addBaby).toHaveBeenCalledWith({ name: 'Ada', birthDate: null, color: 'sun' });
     expect(calls).toEqual(['add', 'close']);
     expect(state.canSave()).toBe(false);
   });
@@ -76,9 +79,37 @@ describe('BabySheetState', () => {
     expect(actions.updateBaby).toHaveBeenCalledWith(ada.id, {
       name: 'Baby 1',
       birthDate: null,
+      color: 'sun',
       active: false,
     });
   });
+
+  it.each([
+    { case: 'a new baby beside one shown in sun', editing: null, babies: [baby(1)], start: 'sky' },
+    {
+      case: 'a new baby beside babies in sun and sage',
+      editing: null,
+      babies: [baby(1), { ...baby(2), color: 'sage' }],
+      start: 'sky',
+    },
+    {
+      case: 'a baby with its own colour',
+      editing: 1,
+      babies: [baby(1), { ...baby(2), color: 'rose' }],
+      start: 'rose',
+    },
+  ])(
+    'starts the colour choice of $case at $start, and saves the one picked',
+    async ({ editing, babies, start }) => {
+      const { state, actions } = setUp(editing === null ? null : babies[editing], babies);
+      expect(state.color()).toBe(start);
+      state.name.set('Bo');
+      state.color.set('lilac');
+      await state.save();
+      const saved = editing === null ? actions.addBaby : actions.updateBaby;
+      expect(JSON.stringify(vi.mocked(saved).mock.calls[0])).toContain('"color":"lilac"');
+    },
+  );
 
   it.each([
     { case: 'the only tracked baby', babies: [baby(1)], editing: 0, locked: true },

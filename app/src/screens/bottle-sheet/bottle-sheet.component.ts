@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonChip } from '@ionic/angular/ion-chip';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -17,15 +16,16 @@ import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents } from './bottle-sheet.logic';
 import { RadioGroupDirective } from '../shell/radio-group.directive';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 
 /** Logs a bottle (by default a copy of the last one) or edits one. */
 @Component({
   selector: 'app-bottle-sheet',
   imports: [
+    SheetTitleComponent,
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
-    IonIcon,
     IonSegment,
     RadioGroupDirective,
     IonSegmentButton,

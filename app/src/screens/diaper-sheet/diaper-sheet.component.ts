@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonChip } from '@ionic/angular/ion-chip';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
@@ -14,15 +13,16 @@ import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 
 /** Logs a diaper in one tap, or with details; edits one. */
 @Component({
   selector: 'app-diaper-sheet',
   imports: [
+    SheetTitleComponent,
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
-    IonIcon,
     IonButton,
     IonList,
     IonItem,

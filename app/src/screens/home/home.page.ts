@@ -77,6 +77,7 @@ export class HomePage {
     this.updates.takeOffer(event);
   }
   readonly baby = this.appState.activeBaby;
+  readonly babyColor = computed(() => this.appState.colors().get(this.baby()?.id ?? '') ?? 'sun');
   readonly canPull = this.sync.canPull;
 
   readonly usage = computed(() => tileUsage(this.events.methodUsage(), this.events.openNursing()));
@@ -165,6 +166,7 @@ export class HomePage {
       buttons: [
         ...tracked.map((baby) => ({
           text: baby.name,
+          cssClass: `baby-color baby-color-${this.appState.colors().get(baby.id) ?? 'sun'}`,
           handler: () => void this.appState.selectBaby(baby.id).catch(() => undefined),
         })),
         { text: 'Add a baby…', handler: () => void this.sheets.openBaby() },

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -9,11 +8,12 @@ import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { NoteSheetState, type NoteSheetActions } from './note-sheet.logic';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 
 /** Writes a free-text note about the baby, or edits one. */
 @Component({
   selector: 'app-note-sheet',
-  imports: [TimeFieldComponent, SaveButtonsComponent, IonIcon, IonList, IonItem, IonTextarea],
+  imports: [SheetTitleComponent, TimeFieldComponent, SaveButtonsComponent, IonList, IonItem, IonTextarea],
   templateUrl: './note-sheet.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

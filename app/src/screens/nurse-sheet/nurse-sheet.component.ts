@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,16 +17,17 @@ import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-sheet.logic';
 import { RadioGroupDirective } from '../shell/radio-group.directive';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 
 /** Times nursing live, side by side, or takes the minutes by hand. */
 @Component({
   selector: 'app-nurse-sheet',
   imports: [
+    SheetTitleComponent,
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
     MinutesFieldComponent,
-    IonIcon,
     IonButton,
     IonList,
     IonItem,

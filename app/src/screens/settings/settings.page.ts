@@ -93,6 +93,7 @@ export class SettingsPage {
 
   readonly exporting = signal(false);
   readonly babies = this.appState.babies;
+  readonly babyColors = this.appState.colors;
   readonly unit = computed(() => this.appState.household()?.displayUnit ?? 'floz');
   readonly themeChoice = this.theme.choice;
   readonly crashReporting = this.appState.crashReportingEnabled;

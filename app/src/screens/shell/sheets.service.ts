@@ -1,10 +1,12 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { AppStateService } from '../../care/app-state.service';
 import { EventsService } from '../../care/events.service';
 import type { Baby, Event } from '@mivo/model/records';
 import { isStorageRefused } from '../../store/storage-refused';
 import { sheetFor, undoChangesOf } from './sheet-routing';
 import { ToastService } from './toast.service';
+import { forBaby } from './which-baby';
 import type { ExtraAction } from './toast-options';
 
 type EventChanges = Parameters<EventsService['update']>[1];
@@ -18,6 +20,7 @@ export class SheetsService {
   private readonly modals = inject(ModalController);
   private readonly events = inject(EventsService);
   private readonly toast = inject(ToastService);
+  private readonly appState = inject(AppStateService);
 
   async openBottle(event: Event | null = null): Promise<void> {
     const { BottleSheetComponent } = await import('../bottle-sheet/bottle-sheet.component');
@@ -120,7 +123,8 @@ export class SheetsService {
   }
 
   async created(event: Event, message: string, extra?: ExtraAction | null): Promise<void> {
-    await this.toast.show(message, () => this.events.remove(event.id), extra);
+    const named = forBaby(message, this.appState, event.babyId);
+    await this.toast.show(named, () => this.events.remove(event.id), extra);
   }
 
   /** A discarded running nursing can be brought back, still running, from its toast. */
@@ -135,7 +139,9 @@ export class SheetsService {
 
   async edit(before: Event, changes: EventChanges): Promise<void> {
     await this.events.update(before.id, changes);
-    await this.toast.show('Saved', () => this.events.update(before.id, undoChangesOf(before)));
+    await this.toast.show(forBaby('Saved', this.appState, before.babyId), () =>
+      this.events.update(before.id, undoChangesOf(before)),
+    );
   }
 
   async delete(event: Event): Promise<void> {
