@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { AppStateService } from './care/app-state.service';
 import { ClockService } from './care/clock.service';
 import { EventsService } from './care/events.service';
+import { FeedReminderService } from './care/feed-reminder.service';
 import { AuthService } from './cloud/auth.service';
 import { CloudService } from './cloud/cloud.service';
 import { SyncService } from './cloud/sync.service';
@@ -55,6 +56,8 @@ function startUpServices(): StartUpServices {
       injector.get(ClockService);
       injector.get(EventsService);
       injector.get(SyncService);
+      // Reminders follow every feed from start-up on, whichever screen shows.
+      injector.get(FeedReminderService);
       // Installs the silent export that runs before a household is replaced.
       injector.get(TransferService);
       // The kept theme replaces the first paint's guess, and `system` follows the phone from now on.

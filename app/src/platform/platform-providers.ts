@@ -12,6 +12,9 @@ import { WebCrashReporter } from './crash-reporter.web';
 import type { ExternalLinks } from './external-link';
 import { PhoneExternalLinks } from './external-link.phone';
 import { WebExternalLinks } from './external-link.web';
+import type { FeedNotices } from './feed-notices';
+import { PhoneFeedNotices } from './feed-notices.phone';
+import { WebFeedNotices } from './feed-notices.web';
 import type { FileAccess } from './files';
 import { PhoneFiles } from './files.phone';
 import { WebFiles } from './files.web';
@@ -48,6 +51,7 @@ export interface PlatformFacilities {
   crashReporter(): CrashReporter;
   externalLinks(): ExternalLinks;
   liveSockets(): LiveSockets;
+  feedNotices(): FeedNotices;
   /** The SQLite driver; each platform's engine is loaded only where it runs. */
   openDatabaseDriver(): Promise<DatabaseDriver>;
 }
@@ -82,6 +86,7 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
       externalLinks: () => new PhoneExternalLinks(),
       // The shells' web view has the browser's WebSocket; no plugin is needed.
       liveSockets: () => new WebLiveSockets(WebSocket),
+      feedNotices: () => new PhoneFeedNotices(),
       openDatabaseDriver: openPhoneDatabase,
     };
   }
@@ -98,6 +103,7 @@ export function platformFacilities(installed: boolean): PlatformFacilities {
     crashReporter: () => new WebCrashReporter(),
     externalLinks: () => new WebExternalLinks(window),
     liveSockets: () => new WebLiveSockets(WebSocket),
+    feedNotices: () => new WebFeedNotices(window),
     openDatabaseDriver: openWebDatabase,
   };
 }

@@ -6,6 +6,7 @@ export const MetaKeys = {
   crashReportingEnabled: 'crash_reporting_enabled',
   crashReportingDisclosed: 'crash_reporting_disclosed',
   theme: 'theme',
+  feedingReminder: 'feeding_reminder_minutes',
   syncBackfill: 'sync_backfill',
   reuploadEpoch: 'reupload_epoch',
   /** The account's household as the server last reported it (JSON), read at start-up. */

@@ -23,7 +23,9 @@ import { UpdateService } from '../../appearance/update.service';
 import { AppStateService } from '../../care/app-state.service';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
-import { summaryLines, type Section } from '../../care/wording';
+import { FeedReminderService } from '../../care/feed-reminder.service';
+import { nextFeedLine } from '../../care/feed-reminder';
+import { deviceTimeZone, summaryLines, type Section } from '../../care/wording';
 import { SyncService } from '../../cloud/sync.service';
 import type { Event } from '@mivo/model/records';
 import { SheetsService } from '../shell/sheets.service';
@@ -101,6 +103,10 @@ export class HomePage {
   readonly todayLabel = computed(() => todayLabel(this.clock.now()));
   readonly nursing = computed(() => nursingBanner(this.events.openNursing(), this.clock.now()));
   readonly today = computed(() => summaryLines(this.events.today(), this.events.unit()));
+  private readonly reminder = inject(FeedReminderService);
+  readonly nextFeed = computed(() =>
+    nextFeedLine(this.reminder.nextFeed(), this.clock.now(), deviceTimeZone()),
+  );
 
   private readonly document = inject(DOCUMENT);
   private readonly header = viewChild<ElementRef<HTMLElement>>('header');

@@ -10,6 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -18,6 +20,8 @@ import { ThemeService } from '../../appearance/theme.service';
 import { UpdateService } from '../../appearance/update.service';
 import { AppStateService } from '../../care/app-state.service';
 import { ClockService } from '../../care/clock.service';
+import { REMINDER_CHOICES } from '../../care/feed-reminder';
+import { FeedReminderService } from '../../care/feed-reminder.service';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudService } from '../../cloud/cloud.service';
 import { SyncService } from '../../cloud/sync.service';
@@ -65,6 +69,8 @@ type Alert = ReturnType<(typeof ALERTS)[keyof typeof ALERTS]>;
     IonSegment,
     RadioGroupDirective,
     IonSegmentButton,
+    IonSelect,
+    IonSelectOption,
     IonToggle,
     IonSpinner,
   ],
@@ -85,6 +91,12 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly database = inject(DatabaseService);
+
+  private readonly reminder = inject(FeedReminderService);
+  readonly reminderChoices = REMINDER_CHOICES;
+  readonly reminderMinutes = this.reminder.minutes;
+  readonly reminderBlocked = this.reminder.blocked;
+  readonly reminderOnlyWhileOpen = this.reminder.onlyWhileOpen;
 
   readonly themeSegments = THEME_SEGMENTS;
   readonly unitSegments = UNIT_SEGMENTS;
@@ -124,6 +136,11 @@ export class SettingsPage {
 
   tappable(member: HouseholdMember): boolean {
     return memberTappable(member, this.isOwner(), this.user()?.id ?? null);
+  }
+
+  /** Keeps the interval; turning the reminder on asks for permission to notify. */
+  setReminder(value: unknown): void {
+    void this.reminder.set(Number(value)).catch(() => undefined);
   }
 
   editBaby(baby: Baby | null = null): void {

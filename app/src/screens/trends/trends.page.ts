@@ -21,13 +21,23 @@ import { EventsService } from '../../care/events.service';
 import { TREND_SPANS, type TrendData, type TrendSpan } from '../../care/trends';
 import { TrendsService } from '../../care/trends.service';
 import { dayKey, deviceTimeZone, type Section } from '../../care/wording';
+import { RadioGroupDirective } from '../shell/radio-group.directive';
 import { DayChartComponent } from './day-chart.component';
 import { DEFAULT_SPAN, SPAN_CHOICES, trendCharts } from './trends.logic';
 
 /** The fourth tab: per-day charts of the active baby over the last week, two weeks or month. */
 @Component({
   selector: 'app-trends-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, DayChartComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    RadioGroupDirective,
+    DayChartComponent,
+  ],
   templateUrl: './trends.page.html',
   styleUrl: './trends.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
