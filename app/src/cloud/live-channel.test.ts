@@ -8,6 +8,7 @@ type Events = Parameters<LiveChannelDeps['open']>[1];
 function harness(stored: string | null = 'at-3') {
   const sockets: { events: Events; sent: string[]; closed: boolean }[] = [];
   const requestSync = vi.fn();
+  const tokenRefused = vi.fn();
   const channel = new LiveChannel({
     url: () => 'ws://127.0.0.1/api/v1/sync/live',
     open: (_url, events) => {
@@ -19,9 +20,10 @@ function harness(stored: string | null = 'at-3') {
     deviceId: () => 'device-1',
     storedCursor: async () => stored,
     requestSync,
+    tokenRefused,
     random: () => 0.5,
   });
-  return { channel, sockets, requestSync, last: () => sockets.at(-1)! };
+  return { channel, sockets, requestSync, tokenRefused, last: () => sockets.at(-1)! };
 }
 
 describe('live channel on the phone', () => {
@@ -93,6 +95,17 @@ describe('live channel on the phone', () => {
     await vi.advanceTimersByTimeAsync(0);
     last().events.closed(code);
     expect(requestSync.mock.calls.length > 0).toBe(asks);
+  });
+
+  it('a channel closed for its token reports that token refused, so the next one is refreshed', async () => {
+    const { channel, last, tokenRefused } = harness();
+    channel.setWanted(true);
+    await vi.advanceTimersByTimeAsync(0);
+    last().events.closed(1006);
+    expect(tokenRefused).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    last().events.closed(LiveCloseCode.unauthenticated);
+    expect(tokenRefused).toHaveBeenCalledExactlyOnceWith('token-of-the-session');
   });
 
   it('closes when no longer wanted and ignores what the old socket still reports', async () => {

@@ -28,6 +28,8 @@ export interface LiveChannelDeps {
   ): LiveChannelSocket;
   /** A valid access token, refreshed when needed; none when signed out. */
   accessToken(): Promise<string | null | undefined>;
+  /** The server refused this token (4401): the next one should be a refreshed one. */
+  tokenRefused?(token: string): void;
   deviceId(): string;
   /** The cursor of the phone's last pull; none before the first. */
   storedCursor(): Promise<string | null>;
@@ -102,7 +104,11 @@ export class LiveChannel {
       message: (text) => {
         if (attempt === this.attempt) this.heard(text);
       },
-      closed: (code) => this.failed(attempt, code),
+      closed: (code) => {
+        if (code === LiveCloseCode.unauthenticated && attempt === this.attempt)
+          this.deps.tokenRefused?.(token);
+        this.failed(attempt, code);
+      },
     });
   }
 

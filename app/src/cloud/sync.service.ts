@@ -134,6 +134,7 @@ export class SyncService {
       url: () => `${base.replace(/^http/, 'ws')}${livePath}`,
       open: (url, events) => sockets.open(url, events),
       accessToken: () => auth.accessToken(),
+      tokenRefused: (token) => auth.tokenRefused(token),
       deviceId: () => auth.deviceId,
       storedCursor: async () =>
         this.database.ready ? (await readSyncState(this.database.db)).lastSyncCursor : null,
