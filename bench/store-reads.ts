@@ -1,4 +1,5 @@
-// The home screen's four reads and a history page through the event store,
+// The home screen's reads (feedings, today, last diaper, running nursing; the
+// last sleep, the running sleep, today's sleeps) and a history page through the event store,
 // each against the same SQL statement run bare (no row mapping, no validation)
 // on the same connection, with 20,000 and then 200,000 events in the household.
 // Also how much each read grows from 20,000 to 200,000 events.
@@ -8,14 +9,17 @@ import { SerialDatabase, type DatabaseHandle, type Row, type SqlValue } from '@m
 import { openNodeDriver } from '@mivo/app/store/drivers/node-driver';
 import {
   lastDiaperOf,
+  lastSleepOf,
   listFeedings,
   listHistoryPage,
   listSince,
+  listSleepsAround,
   openNursingOf,
+  openSleepOf,
 } from '@mivo/app/store/events';
 import { newId } from '@mivo/model/ids';
 import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
-import type { EventPayload } from '@mivo/model/records';
+import type { EventPayload, EventType } from '@mivo/model/records';
 import { EVENT_COLUMNS, eventToRow, valuesOf } from '@mivo/app/store/rows';
 import { runMigrations } from '@mivo/app/store/schema';
 import { median, reportComparison } from './lib/report';
@@ -30,7 +34,7 @@ const ACTIVE_SHARE = 0.8;
 /** One event every 25 minutes, going back in time from now. */
 const SPACING_MS = 25 * 60_000;
 
-const PAYLOADS: readonly [EventPayload, 'feeding' | 'diaper' | 'note'][] = [
+const PAYLOADS: readonly [EventPayload, EventType][] = [
   [{ method: 'bottle', formula: { value: 4, unit: 'floz', name: 'Aptamil' } }, 'feeding'],
   [{ method: 'bottle', breast_milk: { value: 90, unit: 'ml' }, note: 'fussy at the end' }, 'feeding'],
   [
@@ -49,7 +53,14 @@ const PAYLOADS: readonly [EventPayload, 'feeding' | 'diaper' | 'note'][] = [
   [{ method: 'bottle', formula: { value: 120, unit: 'ml' } }, 'feeding'],
   [{ wet: true, dirty: false }, 'diaper'],
   [{ text: 'Slept in the pram for an hour' }, 'note'],
+  [{ timed: true }, 'sleep'],
+  [{ method: 'bottle', formula: { value: 4, unit: 'floz' } }, 'feeding'],
+  [{ left: { value: 70, unit: 'ml' }, right: { value: 50, unit: 'ml' } }, 'pumping'],
+  [{ wet: true, dirty: false }, 'diaper'],
 ];
+
+/** A sleep lasts this long; the next event comes 25 minutes after its start. */
+const SLEEP_MS = 20 * 60_000;
 
 interface Read {
   name: string;
@@ -88,7 +99,7 @@ async function addEvents(
           sourceDeviceId: null,
           eventType,
           occurredAt: at,
-          endedAt: null,
+          endedAt: eventType === 'sleep' ? new Date(Date.parse(at) + SLEEP_MS).toISOString() : null,
           timeZone: 'Europe/Berlin',
           payload,
           source: null,
@@ -177,6 +188,33 @@ const households = [];
 for (const size of sizes) {
   const household = await openHousehold();
   await addEvents(household.db, household, 0, size, now);
+  // The baby is asleep now: one running sleep for the timer read to find.
+  const started = new Date(now - 10 * 60_000).toISOString();
+  const running = eventToRow(
+    {
+      id: newId(),
+      householdId: household.householdId,
+      babyId: household.activeId,
+      createdBy: null,
+      sourceDeviceId: null,
+      eventType: 'sleep',
+      occurredAt: started,
+      endedAt: null,
+      timeZone: 'Europe/Berlin',
+      payload: { timed: true, running: true },
+      source: null,
+      sourceKey: null,
+      createdAt: started,
+      updatedAt: started,
+      deletedAt: null,
+      version: 0,
+    },
+    true,
+  );
+  await household.db.run(
+    `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`,
+    valuesOf(running, EVENT_COLUMNS),
+  );
   households.push(household);
 }
 
@@ -185,6 +223,9 @@ const readsOf = (activeId: string): Read[] => [
   { name: 'listSince today', run: (h) => listSince(h, activeId, startOfToday.toISOString()) },
   { name: 'lastDiaperOf', run: (h) => lastDiaperOf(h, activeId) },
   { name: 'openNursingOf', run: (h) => openNursingOf(h, activeId) },
+  { name: 'lastSleepOf', run: (h) => lastSleepOf(h, activeId) },
+  { name: 'openSleepOf', run: (h) => openSleepOf(h, activeId) },
+  { name: 'listSleepsAround today', run: (h) => listSleepsAround(h, activeId, startOfToday.toISOString()) },
   { name: 'listHistoryPage 100', run: (h) => listHistoryPage(h, activeId, { limit: 100 }) },
 ];
 const names = readsOf('').map((read) => read.name);

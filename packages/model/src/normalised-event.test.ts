@@ -196,7 +196,80 @@ function payloads(messy: boolean) {
       ['wet', 'dirty'],
     ),
     note: objectOf(messy, { text: nonEmptyText, ...importedField }, ['text']),
+    sleep: objectOf(
+      messy,
+      {
+        timed: fc.boolean(),
+        // A running sleep has no end: only messy values mix the two.
+        running: messy ? orNull(fc.boolean()) : fc.constantFrom(null, false),
+        note: orNull(text),
+        ...importedField,
+      },
+      ['timed'],
+    ),
+    growth: fc.oneof(
+      ...(['weight', 'length', 'head'] as const).map((required) =>
+        objectOf(
+          messy,
+          {
+            weight: orNull(
+              objectOf(messy, { value: positive(messy), unit: fc.constantFrom('kg', 'lb') }, [
+                'value',
+                'unit',
+              ]),
+            ),
+            length: orNull(
+              objectOf(messy, { value: positive(messy), unit: fc.constantFrom('cm', 'in') }, [
+                'value',
+                'unit',
+              ]),
+            ),
+            head: orNull(
+              objectOf(messy, { value: positive(messy), unit: fc.constantFrom('cm', 'in') }, [
+                'value',
+                'unit',
+              ]),
+            ),
+            note: orNull(text),
+            ...importedField,
+          },
+          messy ? [] : [required],
+        ).filter((payload) => messy || payload[required] != null),
+      ),
+    ),
+    pumping: messy
+      ? objectOf(messy, {
+          left: orNull(volume),
+          right: orNull(volume),
+          total: orNull(volume),
+          duration_seconds: orNull(seconds),
+          note: orNull(text),
+          ...importedField,
+        })
+      : fc.oneof(
+          objectOf(messy, { total: volume, duration_seconds: orNull(seconds), note: orNull(text) }, [
+            'total',
+          ]),
+          ...(['left', 'right'] as const).map((required) =>
+            objectOf(
+              messy,
+              {
+                left: orNull(volume),
+                right: orNull(volume),
+                duration_seconds: orNull(seconds),
+                note: orNull(text),
+              },
+              [required],
+            ).filter((payload) => payload[required] != null),
+          ),
+        ),
   };
+}
+
+/** A weight or length value: above 0, or now and then a near miss. */
+function positive(messy: boolean): fc.Arbitrary<unknown> {
+  const good = fc.oneof(fc.double({ min: 0.01, max: 500, noNaN: true }), fc.integer({ min: 1, max: 200 }));
+  return messy ? fc.oneof({ arbitrary: good, weight: 12 }, fc.constantFrom(0, -1, Number.NaN, '4')) : good;
 }
 
 function events(messy: boolean) {
@@ -206,10 +279,13 @@ function events(messy: boolean) {
     fc.tuple(fc.constant('feeding'), fc.oneof(payload.bottle, payload.breast)),
     fc.tuple(fc.constant('diaper'), payload.diaper),
     fc.tuple(fc.constant('note'), payload.note),
+    fc.tuple(fc.constant('sleep'), payload.sleep),
+    fc.tuple(fc.constant('growth'), payload.growth),
+    fc.tuple(fc.constant('pumping'), payload.pumping),
     ...(messy
       ? [
           fc.tuple(
-            fc.constantFrom('feeding', 'diaper', 'note', 'sleep'),
+            fc.constantFrom('feeding', 'diaper', 'note', 'sleep', 'growth', 'pumping', 'temperature'),
             fc.oneof(...Object.values(payload), junk),
           ),
         ]
@@ -253,7 +329,14 @@ function events(messy: boolean) {
             'version',
           ]
         : required,
-    ),
+    ).map((event) => {
+      // An everyday sleep ends after it begins.
+      const { occurredAt, endedAt } = event as { occurredAt: unknown; endedAt: unknown };
+      if (!messy && eventType === 'sleep' && typeof endedAt === 'string' && endedAt < String(occurredAt)) {
+        return { ...event, endedAt: occurredAt };
+      }
+      return event;
+    }),
   );
 }
 

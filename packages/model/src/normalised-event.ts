@@ -51,6 +51,9 @@ const BREAST_KEYS = new Set([
 ]);
 const DIAPER_KEYS = new Set(['wet', 'dirty', 'blowout', 'color', 'textures', 'note', 'imported']);
 const NOTE_KEYS = new Set(['text', 'imported']);
+const SLEEP_KEYS = new Set(['timed', 'running', 'note', 'imported']);
+const GROWTH_KEYS = new Set(['weight', 'length', 'head', 'note', 'imported']);
+const PUMPING_KEYS = new Set(['left', 'right', 'total', 'duration_seconds', 'note', 'imported']);
 const VOLUME_KEYS = new Set(['value', 'unit']);
 const FORMULA_KEYS = new Set(['value', 'unit', 'name']);
 const SEGMENT_KEYS = new Set(['side', 'started_at']);
@@ -201,6 +204,45 @@ function note(input: Fields): EventPayload {
   return { text: nonEmptyText(input['text']) };
 }
 
+function sleep(input: Fields): EventPayload {
+  const out: Fields = { timed: flag(input['timed']) };
+  const running = input['running'];
+  if (running != null && flag(running)) out['running'] = true;
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
+/** A weight or length: a finite value above 0 in one of `units`. */
+function measure(value: unknown, units: readonly string[]): Fields {
+  const input = fields(value, VOLUME_KEYS);
+  const amount = input['value'];
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) throw UNUSUAL;
+  if (!units.includes(input['unit'] as string)) throw UNUSUAL;
+  return { value: amount, unit: input['unit'] };
+}
+
+function growth(input: Fields): EventPayload {
+  const out: Fields = {};
+  if (input['weight'] != null) out['weight'] = measure(input['weight'], ['kg', 'lb']);
+  if (input['length'] != null) out['length'] = measure(input['length'], ['cm', 'in']);
+  if (input['head'] != null) out['head'] = measure(input['head'], ['cm', 'in']);
+  if (out['weight'] === undefined && out['length'] === undefined && out['head'] === undefined) throw UNUSUAL;
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
+function pumping(input: Fields): EventPayload {
+  const out: Fields = {};
+  if (input['left'] != null) out['left'] = volume(input['left']);
+  if (input['right'] != null) out['right'] = volume(input['right']);
+  if (input['total'] != null) out['total'] = volume(input['total']);
+  const sides = out['left'] !== undefined || out['right'] !== undefined;
+  if (sides === (out['total'] !== undefined)) throw UNUSUAL;
+  if (input['duration_seconds'] != null) out['duration_seconds'] = wholeNumber(input['duration_seconds']);
+  optionalText(out, 'note', input['note']);
+  return out as unknown as EventPayload;
+}
+
 function payloadOf(eventType: unknown, value: unknown): EventPayload {
   let input: Fields;
   let read: (input: Fields) => EventPayload;
@@ -211,6 +253,9 @@ function payloadOf(eventType: unknown, value: unknown): EventPayload {
     else throw UNUSUAL;
   } else if (eventType === 'diaper') [input, read] = [fields(value, DIAPER_KEYS), diaper];
   else if (eventType === 'note') [input, read] = [fields(value, NOTE_KEYS), note];
+  else if (eventType === 'sleep') [input, read] = [fields(value, SLEEP_KEYS), sleep];
+  else if (eventType === 'growth') [input, read] = [fields(value, GROWTH_KEYS), growth];
+  else if (eventType === 'pumping') [input, read] = [fields(value, PUMPING_KEYS), pumping];
   else throw UNUSUAL;
   // Imported details are rare and many-sided: the schema reads them.
   if (input['imported'] != null) throw UNUSUAL;
@@ -225,7 +270,7 @@ export function readNormalisedEvent(value: unknown): Event | undefined {
   try {
     const input = fields(value, EVENT_KEYS);
     const eventType = input['eventType'];
-    return {
+    const event: Event = {
       id: id(input['id']),
       householdId: householdId(input['householdId']),
       babyId: babyId(input['babyId']),
@@ -243,6 +288,12 @@ export function readNormalisedEvent(value: unknown): Event | undefined {
       deletedAt: maybe(input['deletedAt'], instant),
       version: wholeNumber(input['version']),
     };
+    // A sleep's own rules: no end while it runs, and never an end before its start.
+    if (eventType === 'sleep') {
+      const running = (event.payload as { running?: true }).running === true;
+      if (event.endedAt !== null && (running || event.endedAt < event.occurredAt)) throw UNUSUAL;
+    }
+    return event;
   } catch (error) {
     if (error === UNUSUAL) return undefined;
     throw error;
