@@ -5,6 +5,7 @@ import { environment } from '../config/environment';
 import { UpdateService, type AvailableUpdate } from './update.service';
 import { startServices } from '../testing/angular-test-bed';
 import { APP_VISIBILITY } from '../platform/app-visibility';
+import { EXTERNAL_LINKS } from '../platform/external-link';
 import {
   UNNAMED_RELEASE,
   watchServiceWorkerUpdates,
@@ -122,7 +123,10 @@ describe('UpdateService with a downloaded release', () => {
   let updates: UpdateService;
   const feed = { version: '9.0.0', url: 'https://store.example/mivo' };
 
+  let opened: string[];
+
   beforeEach(async () => {
+    opened = [];
     vi.stubGlobal(
       'fetch',
       vi.fn(
@@ -139,6 +143,7 @@ describe('UpdateService with a downloaded release', () => {
         },
       },
       { provide: APP_VISIBILITY, useValue: { onForeground: () => () => undefined } },
+      { provide: EXTERNAL_LINKS, useValue: { open: async (url: string) => void opened.push(url) } },
     ]);
     updates = app.injector.get(UpdateService);
     return () => {
@@ -158,7 +163,7 @@ describe('UpdateService with a downloaded release', () => {
     expect(apply).toHaveBeenCalledTimes(1);
   });
 
-  it('follows the link of a feed release, and switches in place to a downloaded one', async () => {
+  it('opens the link of a feed release outside the app, and switches in place to a downloaded one', async () => {
     await vi.waitFor(() => expect(updates.available()).toEqual(feed));
     const tap = () => ({
       defaultPrevented: false,
@@ -169,7 +174,8 @@ describe('UpdateService with a downloaded release', () => {
 
     const onFeed = tap();
     updates.takeOffer(onFeed as unknown as Event);
-    expect(onFeed.defaultPrevented).toBe(false);
+    expect(onFeed.defaultPrevented).toBe(true);
+    expect(opened).toEqual([feed.url]);
 
     const apply = vi.fn(async () => undefined);
     updates.offerDownloaded({ version: '1.1.0', url: APP_URL }, apply);
@@ -177,6 +183,7 @@ describe('UpdateService with a downloaded release', () => {
     updates.takeOffer(onDownloaded as unknown as Event);
     expect(onDownloaded.defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(apply).toHaveBeenCalledTimes(1));
+    expect(opened).toEqual([feed.url]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { APP_CONFIG } from '../config/app-config.token';
 import { APP_VISIBILITY } from '../platform/app-visibility';
+import { EXTERNAL_LINKS } from '../platform/external-link';
 import { UpdateChecker, type AvailableUpdate } from './update.logic';
 
 export type { AvailableUpdate } from './update.logic';
@@ -65,10 +66,18 @@ export class UpdateService {
     return true;
   }
 
-  /** Handles a tap on the notice: a downloaded release is switched to in place instead of following its link. */
+  private readonly links = inject(EXTERNAL_LINKS);
+
+  /**
+   * Handles a tap on the notice: a downloaded release is switched to in place; the
+   * feed's link opens outside the app (the phone's browser, or a new tab), since a
+   * web view does not follow a link that leaves it.
+   */
   takeOffer(event: Event): void {
-    if (!this.downloadedOnOffer()) return;
+    const offer = this.available();
+    if (!offer) return;
     event.preventDefault();
-    void this.applyDownloaded();
+    if (this.downloadedOnOffer()) void this.applyDownloaded();
+    else this.links.open(offer.url).catch(() => undefined);
   }
 }

@@ -185,7 +185,6 @@ export interface Event {
 }
 
 export const UNITS: readonly Unit[] = ['floz', 'ml'];
-export const EVENT_TYPES: readonly EventType[] = ['feeding', 'diaper', 'note', 'sleep', 'growth', 'pumping'];
 export const MASS_UNITS: readonly MassUnit[] = ['kg', 'lb'];
 export const LENGTH_UNITS: readonly LengthUnit[] = ['cm', 'in'];
 
