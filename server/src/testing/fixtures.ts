@@ -7,6 +7,19 @@ export const t0 = '2026-03-01T08:00:00.000Z';
 /** An instant `minutes` after t0. */
 export const at = (minutes: number) => new Date(Date.parse(t0) + minutes * 60_000).toISOString();
 
+export function householdData(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: 'Our home',
+    displayUnit: 'ml',
+    createdAt: t0,
+    updatedAt: t0,
+    deletedAt: null,
+    version: 0,
+    ...fields,
+  };
+}
+
 export function babyData(householdId: string, fields: Record<string, unknown> = {}) {
   return {
     id: randomUUID(),
