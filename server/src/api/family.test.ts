@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteAlphabet } from '@mivo/model/wire';
 import type { ApiSession } from '../testing/client.js';
-import { babyData, change, eventData, registration } from '../testing/fixtures.js';
+import { at, babyData, change, eventData, householdData, registration } from '../testing/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 
 let server: TestServer;
@@ -265,5 +265,47 @@ describe('operator switches', () => {
     expect(pull.body.error.code).toBe('CLOUD_PAUSED');
     await server.admin.setCloudEnabled(householdId, true);
     expect((await owner.get('/api/v1/sync/pull?cursor=0')).status).toBe(200);
+  });
+});
+
+describe('household changes pushed by members', () => {
+  const householdChange = (householdId: string, version: number, fields: Record<string, unknown>) =>
+    change('household', householdData(householdId, { name: 'The Smiths', version, ...fields }), version);
+  const pushOne = async (device: ApiSession, item: ReturnType<typeof change>) =>
+    (await device.post('/api/v1/sync/push', { deviceId: device.deviceId, changes: [item] })).body;
+
+  it('lets a caregiver change the unit only, and nobody delete the family by sync', async () => {
+    const { owner, householdId, members } = await family(1);
+    const caregiver = members[0]!;
+    const cases: Array<[ApiSession, Record<string, unknown>, string | undefined]> = [
+      [caregiver, { displayUnit: 'floz', updatedAt: at(10) }, undefined],
+      [caregiver, { name: 'Taken over', updatedAt: at(20) }, 'FORBIDDEN'],
+      [caregiver, { deletedAt: at(30), updatedAt: at(30) }, 'FORBIDDEN'],
+      [owner, { deletedAt: at(40), updatedAt: at(40) }, 'FORBIDDEN'],
+      [owner, { name: 'The Smith-Joneses', updatedAt: at(50) }, undefined],
+      // The caregiver's phone has pulled the new name: the unit may change again.
+      [caregiver, { name: 'The Smith-Joneses', displayUnit: 'ml', updatedAt: at(60) }, undefined],
+    ];
+    let version = 1;
+    for (const [device, fields, refusal] of cases) {
+      const answer = await pushOne(
+        device,
+        householdChange(householdId, version, { displayUnit: 'floz', ...fields }),
+      );
+      const what = `${device === owner ? 'owner' : 'caregiver'} ${JSON.stringify(fields)}`;
+      if (refusal) {
+        expect(answer, what).toEqual({
+          accepted: [],
+          rejected: [expect.objectContaining({ id: householdId, code: refusal })],
+        });
+      } else {
+        expect(answer, what).toEqual({ accepted: [{ id: householdId, version: version + 1 }], rejected: [] });
+        version += 1;
+      }
+    }
+    const pulled = await caregiver.get('/api/v1/sync/pull?cursor=0');
+    const household = pulled.body.changes.find((item: { entity: string }) => item.entity === 'household');
+    expect(household.data).toMatchObject({ name: 'The Smith-Joneses', displayUnit: 'ml', deletedAt: null });
+    expect((await owner.get('/api/v1/me')).body.household).toMatchObject({ name: 'The Smith-Joneses' });
   });
 });

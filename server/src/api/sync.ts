@@ -16,6 +16,12 @@ import {
   type Membership,
 } from './caller.js';
 
+const pusherOf = (userId: string, membership: Membership) => ({
+  userId,
+  role: membership.role,
+  householdName: membership.name,
+});
+
 function requireCloudOn(membership: Membership) {
   if (!membership.cloudEnabled) {
     throw new ApiFailure(423, WireErrorCode.cloudPaused, 'Cloud backup is paused for this family');
@@ -40,7 +46,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
       outcome = await storeChanges(
         db,
         membership.householdId,
-        caller.userId,
+        pusherOf(caller.userId, membership),
         quick,
         now,
         membership,
@@ -52,7 +58,14 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
       const body = checkPushRequest(request.body);
       membership = await requireSyncHousehold(db, caller);
       requireCloudOn(membership);
-      outcome = await storeChanges(db, membership.householdId, caller.userId, body, now, membership);
+      outcome = await storeChanges(
+        db,
+        membership.householdId,
+        pusherOf(caller.userId, membership),
+        body,
+        now,
+        membership,
+      );
     }
     const result = outcome.response;
     if (outcome.position !== undefined) {

@@ -8,7 +8,7 @@ import {
   type SyncChange,
   type SyncEntity,
 } from '@mivo/model/wire';
-import { isUuid } from '@mivo/model/records';
+import { isUuid, type Household } from '@mivo/model/records';
 import { callerQuery, type CallerRow } from '../api/caller.js';
 import type { Database, Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';
@@ -84,7 +84,15 @@ export async function pushChanges(
   seen?: ChangeOrderMark,
   prior?: readonly StoredRow[],
 ): Promise<PushResponse> {
-  return (await storeChanges(db, householdId, userId, request, now, seen, prior)).response;
+  return (await storeChanges(db, householdId, { userId, role: 'owner' }, request, now, seen, prior)).response;
+}
+
+/** Who pushes: the account, its role in the household, and the household's name as stored. */
+export interface Pusher {
+  readonly userId: string;
+  readonly role: 'owner' | 'caregiver';
+  /** Needed for a caregiver, who may not rename the household. */
+  readonly householdName?: string;
 }
 
 /** What a push did: its answer, and the household's change position after it when it wrote records. */
@@ -97,14 +105,15 @@ export interface PushOutcome {
 export async function storeChanges(
   db: Database,
   householdId: string,
-  userId: string,
+  pusher: Pusher,
   request: PushRequest,
   now: Date,
   seen?: ChangeOrderMark,
   prior?: readonly StoredRow[],
 ): Promise<PushOutcome> {
+  const { userId } = pusher;
   const verdicts: Verdict[] = new Array(request.changes.length);
-  const checked = checkChanges(request, householdId, verdicts);
+  const checked = checkChanges(request, householdId, pusher, verdicts);
 
   let position: number | undefined;
   if (checked.length > 0) {
@@ -130,7 +139,12 @@ interface Checked {
 }
 
 /** The changes that pass the record rules and name this household, in the order they are judged. */
-function checkChanges(request: PushRequest, householdId: string, verdicts: Verdict[]): Checked[] {
+function checkChanges(
+  request: PushRequest,
+  householdId: string,
+  pusher: Pusher,
+  verdicts: Verdict[],
+): Checked[] {
   const checked: Checked[] = [];
   const seen = new Set<string>();
   for (const [index, change] of request.changes.entries()) {
@@ -161,11 +175,30 @@ function checkChanges(request: PushRequest, householdId: string, verdicts: Verdi
       reject(RejectionCode.forbidden, 'The record belongs to another household');
       continue;
     }
+    if (change.entity === 'household') {
+      const refused = householdRefusal(record as Household, pusher);
+      if (refused) {
+        reject(RejectionCode.forbidden, refused);
+        continue;
+      }
+    }
     checked.push({ index, change, record });
   }
   // Households before babies before events, so a batch may carry a baby and its events in any order.
   checked.sort((a, b) => rank[a.change.entity] - rank[b.change.entity] || a.index - b.index);
   return checked;
+}
+
+/**
+ * A household is deleted only through its owner's DELETE call, never by a pushed
+ * change; and only the owner renames it. A caregiver's change may set its display
+ * unit (with the time of the change).
+ */
+function householdRefusal(record: Household, pusher: Pusher): string | undefined {
+  if (record.deletedAt !== null) return 'A family is deleted by its owner from the settings, not by sync';
+  if (pusher.role !== 'owner' && record.name !== pusher.householdName)
+    return "Only the family's owner can rename it";
+  return undefined;
 }
 
 const storedColumns = 'id, household_id, entity, baby_id, data, updated_at, deleted_at, version, created_by';
