@@ -31,6 +31,51 @@ async function seedRunningNursing(page: Page, minutesAgo: number): Promise<strin
 }
 
 test.describe('nurse sheet', () => {
+  test('after a nursing, Home and the sheet suggest starting on the other side', async ({ page }) => {
+    await startWithBaby(page);
+    const home = homePage(page);
+    await expect(home.locator('.start-side')).toHaveCount(0);
+    const [baby] = await sql(page, 'SELECT id, household_id FROM babies');
+    const at = new Date(Date.now() - 3_600_000).toISOString();
+    await sql(
+      page,
+      `INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, time_zone, payload, created_at, updated_at, version, in_progress)
+       VALUES ('6f4e3d2c-1b0a-4987-8654-3210fedcba98', ?, ?, 'feeding', ?, 'UTC', ?, ?, ?, 0, 0)`,
+      [
+        baby!.household_id,
+        baby!.id,
+        at,
+        JSON.stringify({
+          method: 'breast',
+          start_side: 'right',
+          end_side: 'left',
+          timed: true,
+          left_seconds: 300,
+          right_seconds: 240,
+        }),
+        at,
+        at,
+      ],
+    );
+    await restart(page);
+    await expect(home.locator('.start-side .text')).toHaveText('Start on right');
+
+    const sheet = await openSheet(page, 'Nurse');
+    await expect(sheet.getByText('Start on right')).toBeVisible();
+    const right = sheet.getByRole('button', { name: /^Right/ });
+    await expect(right).toHaveClass(/suggested/);
+    await expect(right).toHaveAccessibleDescription('Start on right');
+    await expect(sheet.getByRole('button', { name: /^Left/ })).not.toHaveClass(/suggested/);
+    await expectAccessible(page, 'ion-modal');
+    await screenshotBoth(page, 'sheet-nurse-suggested');
+
+    // Once the timer runs, there is nothing to suggest.
+    await right.click();
+    await expect(right).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet.getByText('Start on right')).toHaveCount(0);
+    await expect(right).not.toHaveClass(/suggested/);
+  });
+
   test('live nursing left then right survives closing and reloading, then stops', async ({ page }) => {
     await startWithBaby(page);
     let sheet = await openSheet(page, 'Nurse');

@@ -39,6 +39,7 @@ import {
   computeAmountPresets,
   computeMethodUsage,
   manualNursingEnd,
+  suggestedStartSide,
 } from './events';
 import { finishNursingPayload, startNursingPayload, switchSidePayload } from './nursing-timer';
 import { deviceTimeZone, startOfToday } from './time';
@@ -90,6 +91,8 @@ export class EventsService {
     const event = this.recentFeedings().find((e) => (e.payload as { method?: unknown }).method === 'bottle');
     return event ? (event.payload as BottlePayload) : null;
   });
+  /** The side to start the next nursing on, opposite to where the last one ended. */
+  readonly startSide = computed(() => suggestedStartSide(this.recentFeedings()));
   readonly amountPresets = computed(() => computeAmountPresets(this.recentFeedings(), this.unit()));
   readonly formulaNames = computed(() => collectFormulaNames(this.recentFeedings()));
   readonly methodUsage = computed(() =>

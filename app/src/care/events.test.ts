@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { bottle, diaper, nursing, oz } from '../testing/care-fixtures';
-import { collectFormulaNames, computeAmountPresets, computeMethodUsage, manualNursingEnd } from './events';
+import {
+  collectFormulaNames,
+  computeAmountPresets,
+  computeMethodUsage,
+  manualNursingEnd,
+  suggestedStartSide,
+} from './events';
 
 describe('computeAmountPresets', () => {
   it('keeps the three most frequent amounts, ties to the smaller, in ascending order', () => {
@@ -86,5 +92,32 @@ describe('manualNursingEnd', () => {
     expect(manualNursingEnd({ method: 'breast', timed: false, ...sides }, '2026-05-10T08:00:00.000Z')).toBe(
       end,
     );
+  });
+});
+
+describe('suggestedStartSide', () => {
+  it.each([
+    [
+      'ended on left',
+      [nursing({ start_side: 'right', end_side: 'left', left_seconds: 60, right_seconds: 60 })],
+      'right',
+    ],
+    ['ended on right', [nursing({ start_side: 'left', end_side: 'right', right_seconds: 60 })], 'left'],
+    ['no end side, only the left side', [nursing({ left_seconds: 300 })], 'right'],
+    [
+      'no end side, both sides: the start side',
+      [nursing({ start_side: 'right', left_seconds: 5, right_seconds: 5 })],
+      'left',
+    ],
+    ['says nothing about sides', [nursing({})], null],
+    [
+      'a bottle since then does not matter',
+      [bottle({ formula: oz(4) }), nursing({ end_side: 'left' })],
+      'right',
+    ],
+    ['only bottles', [bottle({ formula: oz(4) })], null],
+    ['nothing yet', [], null],
+  ] as const)('%s gives %s', (_case, feedings, side) => {
+    expect(suggestedStartSide(feedings)).toBe(side);
   });
 });

@@ -1,4 +1,4 @@
-import type { BottlePayload, BreastPayload, Event, Unit } from '@mivo/model/records';
+import type { BottlePayload, BreastPayload, Event, Side, Unit } from '@mivo/model/records';
 import { bottleVolumes } from './totals';
 
 /** Which feeding methods the family uses; a method out of use gets the minor tile. */
@@ -68,4 +68,26 @@ export function computeMethodUsage(events: readonly Event[], windowStart: string
 export function manualNursingEnd(payload: BreastPayload, occurredAt: string): string | null {
   const seconds = (payload.left_seconds ?? 0) + (payload.right_seconds ?? 0);
   return seconds > 0 ? new Date(Date.parse(occurredAt) + seconds * 1000).toISOString() : null;
+}
+
+/**
+ * The side to start the next nursing on: the one opposite the side the last
+ * finished nursing ended on. A nursing that does not say where it ended ended
+ * on its only side, or else on the side it started on. None without one.
+ */
+export function suggestedStartSide(feedingsNewestFirst: readonly Event[]): Side | null {
+  const last = feedingsNewestFirst.find(
+    (event) => event.eventType === 'feeding' && (event.payload as { method?: unknown }).method === 'breast',
+  );
+  if (!last) return null;
+  const payload = last.payload as BreastPayload;
+  const onlySide =
+    payload.left_seconds && !payload.right_seconds
+      ? 'left'
+      : !payload.left_seconds && payload.right_seconds
+        ? 'right'
+        : undefined;
+  const ended = payload.end_side ?? onlySide ?? payload.start_side;
+  if (!ended) return null;
+  return ended === 'left' ? 'right' : 'left';
 }

@@ -103,6 +103,10 @@ export class HomePage {
   readonly todayLabel = computed(() => todayLabel(this.clock.now()));
   readonly nursing = computed(() => nursingBanner(this.events.openNursing(), this.clock.now()));
   readonly today = computed(() => summaryLines(this.events.today(), this.events.unit()));
+  /** Offered while no nursing runs and nursing is in use. */
+  readonly startSide = computed(() =>
+    this.events.openNursing() || !this.usage().breast ? null : this.events.startSide(),
+  );
   private readonly reminder = inject(FeedReminderService);
   readonly nextFeed = computed(() =>
     nextFeedLine(this.reminder.nextFeed(), this.clock.now(), deviceTimeZone()),

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -47,6 +55,8 @@ export class NurseSheetComponent implements OnInit {
 
   readonly event = input<Event | null>(null);
   state!: NurseSheetState;
+  /** The side to start on, offered until a timer runs. */
+  readonly suggested = computed(() => (this.events.openNursing() ? null : this.events.startSide()));
 
   private readonly actions: NurseSheetActions = {
     close: () => this.sheets.close(),
