@@ -87,6 +87,24 @@ describe('what the server serves', () => {
     },
   );
 
+  it('turns powerful browser features off everywhere, and asks for https only when served over it', async () => {
+    const secure = await startTestServer({ env: { PUBLIC_URL: 'https://mivo.example' } });
+    try {
+      for (const path of ['/', '/health', '/api/v1/me', '/release.json']) {
+        const plain = await fetch(`${server.url}${path}`);
+        const policy = plain.headers.get('permissions-policy') ?? '';
+        for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+          expect(policy, path).toContain(`${feature}=()`);
+        expect(plain.headers.get('strict-transport-security'), path).toBeNull();
+        const overHttps = await fetch(`${secure.url}${path}`);
+        expect(overHttps.headers.get('strict-transport-security'), path).toBe('max-age=31536000');
+        expect(overHttps.headers.get('permissions-policy'), path).toBe(policy);
+      }
+    } finally {
+      await secure.stop();
+    }
+  });
+
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],

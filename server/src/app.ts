@@ -60,6 +60,27 @@ function contentSecurityPolicy(settings: ServerSettings): string {
   ].join('; ');
 }
 
+/** Powerful browser features the app never uses, off for it and anything it embeds. */
+const permissionsPolicy = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
 export async function buildServer(settings: ServerSettings, parts: ServerParts): Promise<MivoServer> {
   const signingKey = settings.signingKey ?? developmentSigningKey(settings.dataDir);
   const mailer =
@@ -88,6 +109,9 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   const receive = receiveTimeouts(settings.requestTimeoutSeconds);
   const app = Fastify({
     logger: parts.logger ? { level: 'info' } : false,
+    // Fastify's own request lines carry the query and the client's address; the
+    // server logs its own line per request instead (below).
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrust(settings.trustProxy),
     // A body that trickles in is cut off; a client cannot hold connections without end.
@@ -96,16 +120,33 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   });
   capConnectionsPerPeer(app.server, settings.connectionsPerClient, trustedPeer(settings.trustProxy));
   app.setErrorHandler(handleError);
+  if (parts.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      app.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
+  }
   app.addHook('onClose', async () => {
     await context.live.close();
     if (!parts.liveBus) await liveBus.close();
     mailer.close();
     await context.statistics.settled();
   });
-  const securityHeaders = {
+  const securityHeaders: Record<string, string> = {
     'Content-Security-Policy': contentSecurityPolicy(settings),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': permissionsPolicy,
+    // Browsers that once reached the server over https keep to it for a year.
+    ...(settings.publicUrl.startsWith('https://') ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
   };
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(securityHeaders);

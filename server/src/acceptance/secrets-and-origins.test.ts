@@ -212,6 +212,37 @@ describe('secrets', () => {
     expect(leaked).toEqual([]);
   });
 
+  it('the request log says method, path without the query, status and time, nothing more', () => {
+    const lines = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => 'method' in line || 'req' in line || 'res' in line);
+    expect(requests.length).toBeGreaterThan(10);
+    for (const line of requests) {
+      expect(Object.keys(line).sort()).toEqual([
+        'hostname',
+        'level',
+        'method',
+        'ms',
+        'msg',
+        'path',
+        'pid',
+        'status',
+        'time',
+      ]);
+    }
+    expect(requests).toContainEqual(
+      expect.objectContaining({
+        method: 'GET',
+        path: '/api/v1/sync/pull',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+    );
+    expect(output).not.toMatch(/cursor=|remoteAddress|127\.0\.0\.1:\d+\/api/);
+  });
+
   it('the database holds no code or token as it was handed out', async () => {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
