@@ -4,6 +4,7 @@ import {
   dayKey,
   dayLabel,
   deviceTimeZone,
+  formattableZone,
   formatTime,
   startOfToday,
   toIsoOrNone,
@@ -217,4 +218,19 @@ describe('the device time zone', () => {
       }
     },
   );
+});
+
+describe('a zone this platform cannot format', () => {
+  const at = '2024-05-01T23:30:00.000Z';
+  it.each(['Mars/Olympus_Mons', 'not a zone', 'Etc/GMT+99'])('%s is read as UTC', (zone) => {
+    expect(formattableZone(zone)).toBe('UTC');
+    expect(dayKey(at, zone)).toBe('2024-05-01');
+    expect(formatTime(at, zone, 'en-US').replace(/\s/g, ' ')).toBe('11:30 PM');
+    expect(startOfToday(at, zone)).toBe('2024-05-01T00:00:00.000Z');
+  });
+
+  it('a known zone is kept', () => {
+    expect(formattableZone('Asia/Tokyo')).toBe('Asia/Tokyo');
+    expect(dayKey(at, 'Asia/Tokyo')).toBe('2024-05-02');
+  });
 });

@@ -14,13 +14,35 @@ interface WallTime {
   second: number;
 }
 
+const formattable = new Map<string, string>();
+
+/**
+ * The zone itself when this platform can format times in it, else "UTC". The
+ * record rules take any zone text, so an event can carry a zone only a newer
+ * phone knows (arrived by sync); its days and times are then those of UTC,
+ * while the event keeps its zone text as stored.
+ */
+export function formattableZone(zone: string): string {
+  let usable = formattable.get(zone);
+  if (usable === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      usable = zone;
+    } catch {
+      usable = 'UTC';
+    }
+    formattable.set(zone, usable);
+  }
+  return usable;
+}
+
 const partFormatters = new Map<string, Intl.DateTimeFormat>();
 
 function partFormatter(zone: string): Intl.DateTimeFormat {
   let formatter = partFormatters.get(zone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
+      timeZone: formattableZone(zone),
       hourCycle: 'h23',
       year: 'numeric',
       month: 'numeric',
@@ -112,7 +134,11 @@ export function formatTime(instant: string, zone: string, locale?: string): stri
   const key = `${locale ?? ''}|${zone}`;
   let formatter = timeFormatters.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, { timeZone: zone, hour: 'numeric', minute: '2-digit' });
+    formatter = new Intl.DateTimeFormat(locale, {
+      timeZone: formattableZone(zone),
+      hour: 'numeric',
+      minute: '2-digit',
+    });
     timeFormatters.set(key, formatter);
   }
   return formatter.format(Date.parse(instant));

@@ -2,7 +2,7 @@ import type { DatabaseHandle } from '../store/database';
 import type { Unit } from '@mivo/model/records';
 import { convertVolume } from '../store/volume';
 import { massInKg } from './measures';
-import { dayKey, deviceTimeZone, startOfToday } from './time';
+import { dayKey, deviceTimeZone, formattableZone, startOfToday } from './time';
 
 /**
  * Per-day figures of one baby over the last days, straight from SQL aggregates.
@@ -115,7 +115,7 @@ async function foldByDay<T>(
   for (const row of rows) {
     let zoneDays = zones.get(row.zone);
     if (!zoneDays) {
-      zoneDays = new ZoneDays(window, validZone(row.zone));
+      zoneDays = new ZoneDays(window, formattableZone(row.zone));
       zones.set(row.zone, zoneDays);
     }
     const key = zoneDays.keyOf(Date.parse(`${row.bucket}:00.000Z`));
@@ -124,16 +124,6 @@ async function foldByDay<T>(
     if (day !== undefined) add(day, row);
   }
   return days;
-}
-
-/** Stored zones are checked on write; one this engine does not know is read as UTC. */
-function validZone(zone: string): string {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return zone;
-  } catch {
-    return 'UTC';
-  }
 }
 
 const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value ?? 0)) || 0;

@@ -390,18 +390,20 @@ export type StoredEvent = { kept: false; event: Event } | { kept: true; event: K
 /**
  * Every visible event of the household, oldest first, together with the rows
  * of types or payloads this version does not know (kept as they are stored).
- * Rows that break even the envelope rules are left out.
+ * Rows that break even the envelope rules come apart, as stored (`unreadable`):
+ * they are no event, but a copy of the household must not lose them.
  */
 export async function listAllStored(
   db: DatabaseHandle,
   householdId: string,
-): Promise<{ events: Event[]; all: StoredEvent[] }> {
+): Promise<{ events: Event[]; all: StoredEvent[]; unreadable: Record<string, unknown>[] }> {
   const rows = await db.query(
     `SELECT * FROM events WHERE household_id = ? AND ${VISIBLE} ORDER BY occurred_at ASC, id ASC`,
     [householdId],
   );
   const events: Event[] = [];
   const all: StoredEvent[] = [];
+  const unreadable: Record<string, unknown>[] = [];
   for (const row of rows) {
     const event = rowToEvent(row);
     if (event) {
@@ -411,8 +413,9 @@ export async function listAllStored(
     }
     const kept = keptEventOf(row);
     if (kept) all.push({ kept: true, event: kept });
+    else unreadable.push(row);
   }
-  return { events, all };
+  return { events, all, unreadable };
 }
 
 /** The row's envelope when it is an event this version keeps without reading; otherwise null. */

@@ -226,3 +226,49 @@ describe('buildExport', () => {
     expect(file.filename).toBe('mivo-family-2025-01-31.csv');
   });
 });
+
+describe('buildExport of stored data this phone cannot fully read', () => {
+  it('writes an event in a zone this platform cannot format in UTC, keeping its zone text', async () => {
+    const anna = await insertBaby(db, { householdId, name: 'Anna' });
+    const at = '2024-05-01T23:30:00.000Z';
+    await log(anna, 'note', at, { text: 'newer zone' }, { timeZone: 'Mars/Olympus_Mons' });
+    await log(anna, 'note', at, { text: 'known zone' }, { timeZone: 'Asia/Tokyo' });
+
+    const { rows } = readCsvTable((await buildExport(db, householdId, 'floz', now)).text);
+    const cells = rows.map((row) => [
+      row['note_text'],
+      row['occurred_at_utc'],
+      row['occurred_at_local']!.replace(/\s/g, ' '),
+      row['time_zone'],
+    ]);
+    expect(cells).toEqual(
+      expect.arrayContaining([
+        ['newer zone', at, '2024-05-01 11:30 PM', 'Mars/Olympus_Mons'],
+        ['known zone', at, '2024-05-02 8:30 AM', 'Asia/Tokyo'],
+      ]),
+    );
+    expect(cells).toHaveLength(2);
+  });
+
+  it('keeps a row that cannot be read at all, its stored text in the columns it has', async () => {
+    const anna = await insertBaby(db, { householdId, name: 'Anna' });
+    await log(anna, 'note', '2024-05-01T10:00:00.000Z', { text: 'fine' });
+    const broken = await log(anna, 'note', '2024-05-01T11:00:00.000Z', { text: 'soon broken' });
+    await db.run("UPDATE events SET payload = '{not json', event_type = 'nap' WHERE id = ?", [broken.id]);
+
+    const file = await buildExport(db, householdId, 'floz', now);
+    const { rows } = readCsvTable(file.text);
+    expect(file.events).toBe(2);
+    expect(rows[1]).toMatchObject({
+      mivo_export_version: '1',
+      event_id: broken.id,
+      baby_id: anna.id,
+      baby_name: 'Anna',
+      event_type: 'nap',
+      occurred_at_utc: '2024-05-01T11:00:00.000Z',
+      time_zone: 'UTC',
+      payload_json: '{not json',
+      summary: '',
+    });
+  });
+});

@@ -95,11 +95,38 @@ export function exportKeptRow(event: KeptEvent, baby: Baby): string[] {
   return EXPORT_COLUMNS.map((column) => cells.get(column) ?? '');
 }
 
-/** The CSV text of the given events, leaving out those whose baby is not listed. */
+/**
+ * The row of a stored event that cannot be read at all: each column that has
+ * a stored counterpart holds that text as it is, the payload's included.
+ */
+export function exportUnreadableRow(row: Record<string, unknown>, baby: Baby | undefined): string[] {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  const cells = new Map<string, string>([
+    ['mivo_export_version', String(EXPORT_FORMAT_VERSION)],
+    ['event_id', text(row['id'])],
+    ['baby_id', text(row['baby_id'])],
+    ['baby_name', baby?.name ?? ''],
+    ['baby_birth_date', baby?.birthDate ?? ''],
+    ['event_type', text(row['event_type'])],
+    ['occurred_at_utc', text(row['occurred_at'])],
+    ['time_zone', text(row['time_zone'])],
+    ['ended_at_utc', text(row['ended_at'])],
+    ['source', text(row['source'])],
+    ['source_key', text(row['source_key'])],
+    ['payload_json', text(row['payload'])],
+  ]);
+  return EXPORT_COLUMNS.map((column) => cells.get(column) ?? '');
+}
+
+/**
+ * The CSV text of the given events, leaving out those whose baby is not listed;
+ * rows that cannot be read at all follow, whatever their baby.
+ */
 export function buildExportText(
   babies: readonly Baby[],
   events: readonly (Event | StoredEvent)[],
   unit: Unit,
+  unreadable: readonly Record<string, unknown>[] = [],
 ): { text: string; events: number } {
   const byId = new Map(babies.map((baby) => [baby.id, baby]));
   const rows: string[][] = [];
@@ -109,6 +136,7 @@ export function buildExportText(
     if (!baby) continue;
     rows.push(stored.kept ? exportKeptRow(stored.event, baby) : exportRow(stored.event, baby, unit));
   }
+  for (const row of unreadable) rows.push(exportUnreadableRow(row, byId.get(String(row['baby_id']))));
   return { text: writeCsv(EXPORT_COLUMNS, rows), events: rows.length };
 }
 
@@ -120,7 +148,7 @@ export async function buildExport(
   now: Date,
 ): Promise<ExportFile> {
   const babies = await listBabies(db, householdId);
-  const { all } = await listAllStored(db, householdId);
-  const { text, events: count } = buildExportText(babies, all, unit);
+  const { all, unreadable } = await listAllStored(db, householdId);
+  const { text, events: count } = buildExportText(babies, all, unit, unreadable);
   return { filename: exportFileName(babies, now), text, events: count };
 }

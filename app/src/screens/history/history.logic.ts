@@ -3,6 +3,7 @@ import {
   dayKey,
   dayLabel,
   describeEvent,
+  formatTime,
   sectionOf,
   summaryLines,
   type Section,
@@ -74,17 +75,9 @@ export function detailOf(
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-const timeFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** Hour and two-digit minute; one formatter per zone and locale, since lists format thousands of times. */
+/** Hour and two-digit minute in the event's zone (UTC for a zone this platform does not know). */
 export function rowTime(instant: string, zone: string, locale?: string): string {
-  const cacheKey = `${locale ?? ''}|${zone}`;
-  let formatter = timeFormatters.get(cacheKey);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, { timeZone: zone, hour: 'numeric', minute: '2-digit' });
-    timeFormatters.set(cacheKey, formatter);
-  }
-  return formatter.format(Date.parse(instant));
+  return formatTime(instant, zone, locale);
 }
 
 interface CachedRow {
