@@ -42,6 +42,8 @@ test('a stored session is restored at start-up and carries the first REST call',
   });
   expect(verified.status()).toBe(200);
   const session = (await verified.json()) as { accessToken: string; user: { email: string } };
+  // Stored as the app stores it: with the moment this phone received it, by which its age is judged.
+  const stored = { ...session, receivedAt: Date.now() };
   await page.addInitScript(
     ([key, value]) => {
       if (!sessionStorage.getItem('seeded')) {
@@ -49,7 +51,7 @@ test('a stored session is restored at start-up and carries the first REST call',
         sessionStorage.setItem('seeded', '1');
       }
     },
-    [sessionKey, JSON.stringify(session)] as const,
+    [sessionKey, JSON.stringify(stored)] as const,
   );
 
   const me = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/me');
