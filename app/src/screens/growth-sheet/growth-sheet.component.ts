@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
@@ -7,6 +6,7 @@ import type { Baby, Event } from '@mivo/model/records';
 import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { GrowthSheetState, type GrowthSheetActions } from './growth-sheet.logic';
@@ -15,11 +15,11 @@ import { GrowthSheetState, type GrowthSheetActions } from './growth-sheet.logic'
 @Component({
   selector: 'app-growth-sheet',
   imports: [
+    SheetTitleComponent,
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
     AmountFieldComponent,
-    IonIcon,
     IonList,
   ],
   templateUrl: './growth-sheet.component.html',

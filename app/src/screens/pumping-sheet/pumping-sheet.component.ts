@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -12,6 +11,7 @@ import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { PumpingSheetState, type PumpingSheetActions } from './pumping-sheet.logic';
@@ -20,12 +20,12 @@ import { PumpingSheetState, type PumpingSheetActions } from './pumping-sheet.log
 @Component({
   selector: 'app-pumping-sheet',
   imports: [
+    SheetTitleComponent,
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
     AmountFieldComponent,
     MinutesFieldComponent,
-    IonIcon,
     IonList,
     IonItem,
     IonLabel,

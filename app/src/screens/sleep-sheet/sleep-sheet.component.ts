@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
@@ -8,6 +7,7 @@ import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/records';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { SheetsService } from '../shell/sheets.service';
 import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
@@ -15,7 +15,14 @@ import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
 /** Times a sleep, or takes its start and end by hand. */
 @Component({
   selector: 'app-sleep-sheet',
-  imports: [TimeFieldComponent, NoteFieldComponent, SaveButtonsComponent, IonIcon, IonButton, IonList],
+  imports: [
+    SheetTitleComponent,
+    TimeFieldComponent,
+    NoteFieldComponent,
+    SaveButtonsComponent,
+    IonButton,
+    IonList,
+  ],
   templateUrl: './sleep-sheet.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
