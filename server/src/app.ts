@@ -116,6 +116,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     trustProxy: fastifyTrust(settings.trustProxy),
     // A body that trickles in is cut off; a client cannot hold connections without end.
     requestTimeout: receive.requestTimeout,
+    connectionTimeout: receive.connectionTimeout,
     http: receive.http,
   });
   capConnectionsPerPeer(app.server, settings.connectionsPerClient, trustedPeer(settings.trustProxy));

@@ -67,13 +67,25 @@ describe('receiving a request', () => {
     if (answer) expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it('closes a connection that sends nothing', async () => {
+    const server = await start({ REQUEST_TIMEOUT_SECONDS: '1' });
+    const connection = rawConnection(server);
+    await connection.opened;
+    const started = Date.now();
+    const closedAt = await connection.closed;
+    expect(closedAt - started).toBeLessThan(receiveTimeouts(1).connectionTimeout + 1000);
+    const answer = connection.received();
+    if (answer) expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
   it('keeps a live channel open past the request time limit', async () => {
     const server = await start({ REQUEST_TIMEOUT_SECONDS: '1' });
     const owner = await server.device('live-long@example.org');
     expect((await owner.post('/api/v1/households', registration(randomUUID()))).status).toBe(201);
     const live = await openLive(server.url, owner.session.accessToken, owner.deviceId);
     await live.next((notice) => notice.type === 'ready');
-    await new Promise((resolve) => setTimeout(resolve, receiveTimeouts(1).cutWithinMs + 1000));
+    const { cutWithinMs, connectionTimeout } = receiveTimeouts(1);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(cutWithinMs, connectionTimeout) + 1000));
     expect([live.socket.readyState, live.texts]).toEqual([WebSocket.OPEN, expect.anything()]);
     live.close();
   });

@@ -5,13 +5,16 @@ import type { Socket } from 'node:net';
  * Timers for receiving a request: its headers and whole body must arrive within
  * `seconds`, or Node answers 408 and closes the connection. Node looks at its
  * connections every `connectionsCheckingInterval`, so the cut comes at most that
- * much later; `cutWithinMs` is the latest it comes.
+ * much later; `cutWithinMs` is the latest it comes. A connection that sends
+ * nothing at all is closed after twice that time without traffic
+ * (`connectionTimeout`; an open live channel turns it off for its socket).
  */
 export function receiveTimeouts(seconds: number) {
   const requestTimeout = seconds * 1000;
   const connectionsCheckingInterval = Math.min(5000, Math.max(250, Math.floor(requestTimeout / 4)));
   return {
     requestTimeout,
+    connectionTimeout: 2 * requestTimeout,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
