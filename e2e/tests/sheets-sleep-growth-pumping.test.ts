@@ -143,6 +143,23 @@ test.describe('sleep sheet', () => {
     await expect(history.getByText('Slept 1h 5m')).toBeVisible();
   });
 
+  test('a discarded sleep timer comes back running from its toast', async ({ page }) => {
+    await startWithBaby(page);
+    await seedRunningSleep(page, 1.5);
+    const banner = homePage(page).getByRole('button', { name: 'Sleeping · 1:30' });
+    await banner.click();
+    const sheet = await topSheet(page);
+    await sheet.getByRole('button', { name: 'Discard' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(banner).toBeHidden();
+    await expect(toast(page)).toContainText('Sleep discarded');
+    await toast(page).getByRole('button', { name: 'Undo' }).click();
+    await expect(banner).toBeVisible();
+    expect(await sql(page, "SELECT in_progress FROM events WHERE event_type = 'sleep'")).toEqual([
+      { in_progress: 1 },
+    ]);
+  });
+
   test('a sleep timer left running for more than 14 hours is asked about once', async ({ page }) => {
     await startWithBaby(page);
     const start = await seedRunningSleep(page, 15);

@@ -20,6 +20,7 @@ import {
   openNursingOf,
   openSleepOf,
   reinstateNursing,
+  reinstateSleep,
   removeEvent,
   restoreEvent,
   sectionCondition,
@@ -314,10 +315,20 @@ describe('the life of a sleep timer (linked install)', () => {
     expect(await outbox()).toMatchObject([{ entity_id: sleep.id, payload: JSON.stringify(stopped) }]);
   });
 
-  it('is deleted outright when discarded', async () => {
+  it('is deleted outright when discarded, and put back running on its id unless another sleep began', async () => {
     const sleep = await createEvent(db, fields({ timed: true, running: true }, started));
     await removeEvent(db, sleep.id);
     expect(await db.query('SELECT id FROM events')).toHaveLength(0);
+    expect(await reinstateSleep(db, sleep)).toBe(true);
+    expect(await openSleepOf(db, babyId)).toStrictEqual(sleep);
+
+    await removeEvent(db, sleep.id);
+    const other = await createEvent(db, fields({ timed: true, running: true }, minutesAfter(3)));
+    expect(await reinstateSleep(db, sleep)).toBe(false);
+    expect((await openSleepOf(db, babyId))?.id).toBe(other.id);
+    await expect(reinstateSleep(db, { ...sleep, payload: { timed: true } })).rejects.toThrow(
+      'not a running sleep',
+    );
   });
 
   it("lists the sleeps of a day: those begun in it and the night's sleep still going at its start", async () => {
