@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { BabyFieldsComponent } from '../sheet-parts/baby-fields.component';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -15,7 +15,16 @@ import { ARCHIVE_NOTE, BabySheetState, COLOR_CHOICES, type BabySheetActions } fr
 /** Adds a baby or edits one; opened through SheetsService.openBaby. */
 @Component({
   selector: 'app-baby-sheet',
-  imports: [SaveButtonsComponent, IonButton, IonIcon, IonList, IonItem, IonInput, IonToggle, IonNote],
+  imports: [
+    SaveButtonsComponent,
+    BabyFieldsComponent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonNote,
+  ],
   templateUrl: './baby-sheet.component.html',
   styleUrl: './baby-sheet.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   Injector,
   afterNextRender,
   effect,
@@ -15,12 +14,12 @@ import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AppStateService } from '../../care/app-state.service';
+import { BabyFieldsComponent } from '../sheet-parts/baby-fields.component';
 import { SheetsService } from '../shell/sheets.service';
 import { WelcomeForm } from './welcome.logic';
 import { FOCUS_HOME } from '../home/home.logic';
@@ -32,7 +31,7 @@ import { FOCUS_HOME } from '../home/home.logic';
     IonContent,
     IonButton,
     IonIcon,
-    IonInput,
+    BabyFieldsComponent,
     IonItem,
     IonLabel,
     IonNote,
@@ -50,7 +49,7 @@ export class WelcomePage {
   private readonly router = inject(Router);
 
   private readonly injector = inject(Injector);
-  private readonly nameField = viewChild('nameField', { read: ElementRef<HTMLIonInputElement> });
+  private readonly babyFields = viewChild(BabyFieldsComponent);
 
   readonly form = new WelcomeForm();
   readonly crashReporting = this.appState.crashReportingEnabled;
@@ -66,9 +65,7 @@ export class WelcomePage {
     this.form.step.set('baby');
     afterNextRender(
       () => {
-        // The field draws its inner input a moment after it is placed.
-        const field = this.nameField()?.nativeElement;
-        void field?.getInputElement().then((input: HTMLInputElement) => input.focus());
+        void this.babyFields()?.focusName();
       },
       { injector: this.injector },
     );
