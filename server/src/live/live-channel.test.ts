@@ -13,7 +13,13 @@ const open: LiveClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    env: { LIVE_HEARTBEAT_SECONDS: '1', LIVE_NOTICES_PER_SECOND: '1', LIVE_CONNECTIONS_PER_ACCOUNT: '5' },
+    env: {
+      LIVE_HEARTBEAT_SECONDS: '1',
+      LIVE_NOTICES_PER_SECOND: '1',
+      LIVE_CONNECTIONS_PER_ACCOUNT: '5',
+      // Channels outlive the time a request may take to arrive.
+      REQUEST_TIMEOUT_SECONDS: '1',
+    },
   });
   other = await server.otherInstance();
 });
