@@ -109,15 +109,16 @@ export class CloudService {
   }
 
   async refreshMe(): Promise<MeResponse | null> {
-    if (!this.auth.user()) {
+    const user = this.auth.user();
+    if (!user) {
       this.meState.set(null);
       return null;
     }
-    const user = this.auth.user();
     const me = await this.api.get('/api/v1/me', MeResponse);
     this.meState.set(me);
     const household = me.household ?? null;
-    if (user && this.auth.user()?.id === user.id) await storeAccount(this.database.db, user.id, household);
+    // Kept for the next start-up, unless another account signed in meanwhile.
+    if (this.auth.user()?.id === user.id) await storeAccount(this.database.db, user.id, household);
     if (household && this.syncUser()) {
       if (await applyReuploadEpoch(this.database.db, household.reuploadEpoch ?? 0)) {
         this.reuploadCount.update((n) => n + 1);
