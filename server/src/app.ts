@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -111,7 +111,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     logger: parts.logger ? { level: 'info' } : false,
     // Fastify's own request lines carry the query and the client's address; the
     // server logs its own line per request instead (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrust(settings.trustProxy),
     // A body that trickles in is cut off; a client cannot hold connections without end.
