@@ -14,6 +14,19 @@ function manualClock(start: string) {
 }
 
 describe('EventTimeInput', () => {
+  it.each([
+    [0, '2026-03-01T08:00:00.000Z'],
+    [5, '2026-03-01T07:55:00.000Z'],
+    [60, '2026-03-01T07:00:00.000Z'],
+  ])('a shortcut of %i minutes counts back from the opening, however late it is tapped', (minutes, saved) => {
+    const clock = manualClock('2026-03-01T08:00:20.000Z');
+    const time = new EventTimeInput('2026-02-10T07:15:42.318Z', clock.now);
+    clock.advance(10 * 60_000);
+    time.pick(minutes);
+    expect(time.value()).toBe(time.shortcutValue(minutes));
+    expect(time.resolve()).toBe(saved);
+  });
+
   it('gives a new entry the moment of saving, not of opening', () => {
     const clock = manualClock('2026-03-01T08:00:00.000Z');
     const time = new EventTimeInput(null, clock.now);
