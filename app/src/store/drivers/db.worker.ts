@@ -56,8 +56,13 @@ async function installPool(sqlite3: Sqlite3Static, directory: string) {
   }
 }
 
+// The engine (and its wasm) loads as soon as the worker runs, while the page is still
+// loading the app; opening waits for it. A failure reaches the opener, not the console.
+const engine = sqlite3InitModule().then(quietStatementWarnings);
+engine.catch(() => undefined);
+
 async function open(options: OpenOptions): Promise<WebStorage> {
-  const sqlite3 = quietStatementWarnings(await sqlite3InitModule());
+  const sqlite3 = await engine;
   databaseName = options.name;
   const file = `/${options.name}.sqlite3`;
   if (options.storage === 'auto' && (await opfsUsable())) {

@@ -1,5 +1,6 @@
 import type { DatabaseDriver, SqlValue } from '../database';
 import { ConnectionDriver, prepareConnection, type SqliteConnection } from './connection-driver';
+import { createDatabaseWorker, takeEarlyDatabaseWorker } from './database-worker';
 import type { OpenOptions, Reply, Request, Response, WebStorage } from './web-protocol';
 
 export type { WebStorage } from './web-protocol';
@@ -68,7 +69,9 @@ class WorkerDriver extends ConnectionDriver implements WebDriver {
  * after every final change.
  */
 export async function openWebDriver(options: Partial<OpenOptions> = {}): Promise<WebDriver> {
-  const client = new WorkerClient(new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }));
+  // The app's own database uses the worker started with the page; any other gets a new one.
+  const worker = (options.name === undefined ? takeEarlyDatabaseWorker() : undefined) ?? createDatabaseWorker();
+  const client = new WorkerClient(worker);
   let storage: WebStorage;
   try {
     storage = await client.call<WebStorage>({

@@ -1,0 +1,76 @@
+// After `ng build --stats-json`: lets the page fetch, from its first bytes, the
+// code of the start and of the first screens, and writes the brotli copies.
+// - The start module starts the database worker, then imports the app; the app
+//   and the tab shell, home and first-run screens are preloaded (modulepreload)
+//   so those fetches run alongside the worker's instead of after the start.
+// - index.html changes, so its hash in the offline copy's manifest is renewed.
+// Run: node scripts/finish-build.mjs [folder]   (default dist/app)
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
+
+/** The sources whose code the first screen needs: the app, and the screens a start lands on. */
+const FIRST_SCREENS = [
+  'app/src/start-app.ts',
+  'app/src/screens/shell/tabs.page.ts',
+  'app/src/screens/home/home.page.ts',
+  'app/src/screens/welcome/welcome.page.ts',
+];
+
+/** Every output file `files` needs before running: themselves and what they import statically. */
+function withStaticImports(outputs, files) {
+  const needed = new Set();
+  const visit = (file) => {
+    if (needed.has(file) || !outputs[file]) return;
+    needed.add(file);
+    for (const item of outputs[file].imports ?? []) if (item.kind === 'import-statement') visit(item.path);
+  };
+  files.forEach(visit);
+  return needed;
+}
+
+export function addFirstScreenPreloads(folder) {
+  const statsFile = join(folder, 'stats.json');
+  if (!existsSync(statsFile)) return 0;
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  // The build's own stats are not part of the app.
+  rmSync(statsFile);
+  const relative = (file) => file.replace(/^.*?dist\/app\//, '').replace(/^browser\//, '');
+  const byOutput = Object.fromEntries(Object.entries(outputs).map(([file, info]) => [relative(file), info]));
+  for (const info of Object.values(byOutput)) {
+    for (const item of info.imports ?? []) item.path = relative(item.path);
+  }
+  const entries = Object.entries(byOutput)
+    .filter(([, info]) => FIRST_SCREENS.includes(info.entryPoint))
+    .map(([file]) => file);
+  const indexFile = join(folder, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const listed = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+  const preloads = [...withStaticImports(byOutput, entries)].filter(
+    (file) => file.endsWith('.js') && !listed.has(file),
+  );
+  const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  html = html.replace(/<script src="main-[^"]+\.js" type="module"><\/script>/, (main) => links + main);
+  writeFileSync(indexFile, html);
+
+  // The offline copy checks each file against its hash.
+  const manifestFile = join(folder, 'ngsw.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  }
+  return preloads.length;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const folder = resolve(process.argv[2] ?? 'dist/app');
+  const preloads = addFirstScreenPreloads(folder);
+  const { files, before, after } = await precompress(folder);
+  console.log(
+    `first screens: ${preloads} files preloaded; brotli: ${files} files, ` +
+      `${Math.round(before / 1024)} KB -> ${Math.round(after / 1024)} KB`,
+  );
+}
