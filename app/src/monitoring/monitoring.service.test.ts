@@ -45,7 +45,7 @@ describe('MonitoringService', () => {
     const monitoring = await monitoringWith({ crashReportDsn: DSN, appVersion: '2.0.1', production: true });
     monitoring.setEnabled(true);
     monitoring.setEnabled(true);
-    expect(Sentry.init).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(Sentry.init).toHaveBeenCalledTimes(1));
     const options = vi.mocked(Sentry.init).mock.calls[0][0];
     expect(options).toMatchObject({
       dsn: DSN,
@@ -61,17 +61,19 @@ describe('MonitoringService', () => {
 
     monitoring.setEnabled(false);
     monitoring.setEnabled(false);
-    expect(Sentry.close).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(Sentry.close).toHaveBeenCalledTimes(1));
     expect(monitoring.started).toBe(false);
     monitoring.report(new Error('after stop'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(Sentry.captureException).not.toHaveBeenCalled();
 
     monitoring.setEnabled(true);
-    expect(Sentry.init).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(Sentry.init).toHaveBeenCalledTimes(2));
   });
 
   it('names the development environment outside release builds', async () => {
     (await monitoringWith({ crashReportDsn: DSN, production: false })).setEnabled(true);
+    await vi.waitFor(() => expect(Sentry.init).toHaveBeenCalled());
     expect(vi.mocked(Sentry.init).mock.calls[0][0].environment).toBe('development');
   });
 
@@ -85,7 +87,7 @@ describe('MonitoringService', () => {
       return 'id';
     });
     monitoring.report(error, { area: 'sync', unreadable: '3' });
-    expect(Sentry.captureException).toHaveBeenCalledWith(error);
+    await vi.waitFor(() => expect(Sentry.captureException).toHaveBeenCalledWith(error));
     expect(tagsSeen).toEqual({ area: 'sync', unreadable: '3' });
     expect(Sentry.getCurrentScope().getScopeData().tags).toEqual({});
   });
@@ -108,6 +110,7 @@ describe('MonitoringService', () => {
     const monitoring = await monitoringWith({ crashReportDsn: DSN });
     monitoring.setEnabled(true);
     expect(() => monitoring.report(new Error('x'))).not.toThrow();
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Crash report not sent', expect.any(Error)));
     logged.mockRestore();
   });
 });

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import * as Sentry from '@sentry/angular';
+import type { BrowserOptions } from '@sentry/angular';
 import { APP_CONFIG } from '../config/app-config.token';
 import { CRASH_REPORTER } from '../platform/crash-reporter';
 import type { AppConfig } from '../config/app-config';
 import { scrubReport } from './scrub-report';
 
 /** The options the crash-reporting SDK is started with. */
-export function crashReportOptions(config: AppConfig): Sentry.BrowserOptions {
+export function crashReportOptions(config: AppConfig): BrowserOptions {
   return {
     dsn: config.crashReportDsn,
     release: `mivo-app@${config.appVersion}`,
@@ -49,10 +49,7 @@ export class MonitoringService {
   report(error: unknown, tags: Readonly<Record<string, string>> = {}): void {
     if (!this.startedState) return;
     try {
-      Sentry.withScope((scope) => {
-        scope.setTags(tags);
-        Sentry.captureException(error);
-      });
+      this.sdk.capture(error, tags);
     } catch (failure) {
       console.error('Crash report not sent', failure);
     }

@@ -1,15 +1,17 @@
-import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { GoogleSignIn } from './google-sign-in';
+
+/** The plugin's code is fetched on the phone, on first use only. */
+const socialLogin = () => import('@capgo/capacitor-social-login').then((plugin) => plugin.SocialLogin);
 
 export class PhoneGoogleSignIn implements GoogleSignIn {
   readonly available = true;
 
-  initialize(webClientId: string): Promise<void> {
-    return SocialLogin.initialize({ google: { webClientId, mode: 'online' } });
+  async initialize(webClientId: string): Promise<void> {
+    await (await socialLogin()).initialize({ google: { webClientId, mode: 'online' } });
   }
 
   async signIn(nonce: string): Promise<{ readonly idToken: string | null }> {
-    const { result } = await SocialLogin.login({ provider: 'google', options: { nonce } });
+    const { result } = await (await socialLogin()).login({ provider: 'google', options: { nonce } });
     return { idToken: 'idToken' in result ? result.idToken : null };
   }
 }
