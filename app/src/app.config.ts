@@ -28,13 +28,25 @@ import { TransferService } from './transfer/transfer.service';
  */
 async function startUp(services: StartUpServices): Promise<void> {
   await services.database.init();
+  await nextTask();
   // The session is restored before the cloud state is read; the app state is
   // loaded before any screen shows.
   await services.auth.init();
   await services.cloud.load();
+  await nextTask();
   await services.appState.load();
+  await nextTask();
   // Created once; their effects and triggers start on creation.
   services.start();
+}
+
+/**
+ * Lets the browser paint and answer input between start-up steps, so the start
+ * is a row of short tasks instead of one long one.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 interface StartUpServices {
