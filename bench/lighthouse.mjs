@@ -1,23 +1,34 @@
-// `node bench/lighthouse.mjs`: a Lighthouse run of the release build on a
-// phone-sized screen, reporting whether the browser offers to install the app,
-// and the performance and accessibility scores. Serves APP_DIR (default
-// dist/app-installable/browser; build it with
-// `npx ng build --output-path dist/app-installable`) with the app's own server
-// on LIGHTHOUSE_PORT (default 8213). Chromium: CHROMIUM_PATH or /usr/bin/chromium.
+// `node bench/lighthouse.mjs`: Lighthouse (mobile defaults) on the release build,
+// three runs each, medians: a fresh visit of the first-run screen, and Home of a
+// phone with 20,000 entries. Judged: performance at least 90, LCP under 2.5 s
+// and TBT under 200 ms in both, and whether the browser offers to install the
+// app. Serves APP_DIR (default dist/app; build it with `npm run build`) with the
+// app's own server on a free port. Chromium: CHROMIUM_PATH or /usr/bin/chromium.
 //
 // Lighthouse 12 no longer has an installability audit of its own, so this run
 // adds one: the browser's own verdict (the DevTools protocol's list of
 // installability errors) for the loaded page, with the manifest it parsed.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { Audit, Gatherer } from 'lighthouse';
+import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
-const appDir = resolve(root, process.env.APP_DIR ?? 'dist/app-installable/browser');
-const port = Number(process.env.LIGHTHOUSE_PORT ?? 8213);
+const appDir = resolve(root, process.env.APP_DIR ?? 'dist/app');
+const RUNS = Number(process.env.RUNS ?? 3);
+const EVENTS = 20_000;
+// A free loopback port, so two runs on one machine never collide.
+const port = await new Promise((done, fail) => {
+  const probe = createServer().once('error', fail);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port: free } = probe.address();
+    probe.close(() => done(free));
+  });
+});
 const chromePath = process.env.CHROMIUM_PATH ?? process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const origin = `http://127.0.0.1:${port}`;
 
@@ -86,7 +97,7 @@ async function waitForServer(url, deadline) {
 }
 
 if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No build in ${appDir}: run npx ng build --output-path dist/app-installable first.`);
+  console.error(`No build in ${appDir}: run npm run build first.`);
   process.exit(1);
 }
 
@@ -115,45 +126,147 @@ try {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  const result = await lighthouse(
-    `${origin}/`,
-    { port: chrome.port, output: 'json', logLevel: process.env.LIGHTHOUSE_LOG ?? 'error' },
-    config,
-  );
-  const lhr = result.lhr;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+  const run = async (url, keepStorage) => {
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: process.env.LIGHTHOUSE_LOG ?? 'error',
+        disableStorageReset: keepStorage,
+      },
+      config,
+    );
+    const lhr = result.lhr;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    return lhr;
+  };
+  const score = (lhr, id) => Math.round((lhr.categories[id].score ?? 0) * 100);
+  const figures = (lhr) => ({
+    performance: score(lhr, 'performance'),
+    accessibility: score(lhr, 'accessibility'),
+    fcp: lhr.audits['first-contentful-paint'].numericValue,
+    lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    tbt: lhr.audits['total-blocking-time'].numericValue,
+    cls: lhr.audits['cumulative-layout-shift'].numericValue,
+  });
 
-  const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100);
+  // A fresh visit: the first-run screen, storage cleared before each run.
+  const fresh = [];
+  let firstFresh;
+  for (let i = 0; i < RUNS; i++) {
+    const lhr = await run(`${origin}/`, false);
+    firstFresh ??= lhr;
+    fresh.push(figures(lhr));
+  }
+
+  // Home with data: the same browser profile, set up once with a baby and its entries.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const page = await browser.contexts()[0].newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(`${origin}/?mivo-test`);
+  await page.getByRole('button', { name: 'Start tracking' }).click();
+  await page.getByLabel("Baby's name").fill('Bench');
+  await page.getByRole('button', { name: 'Begin' }).click();
+  await page.waitForURL(/\/tabs\/home/);
+  await page.evaluate(async (total) => {
+    const db = window.__mivoTest.service.db;
+    const [baby] = await db.query('SELECT id, household_id FROM babies');
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+       INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, ended_at, time_zone, payload,
+                           created_at, updated_at, version, in_progress)
+       SELECT printf('%08x-0000-4000-8000-%012x', i, i), ?, ?,
+              CASE i % 3 WHEN 0 THEN 'feeding' WHEN 1 THEN 'diaper' ELSE 'note' END,
+              strftime('%Y-%m-%dT%H:%M:%fZ', (? - i * 1800000) / 1000.0, 'unixepoch'), NULL, 'UTC',
+              CASE i % 3
+                WHEN 0 THEN '{"method":"bottle","formula":{"value":4,"unit":"floz"}}'
+                WHEN 1 THEN '{"wet":true,"dirty":false}'
+                ELSE json_object('text', 'Note ' || i)
+              END,
+              '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 0, 0
+       FROM n`,
+      [total, baby.household_id, baby.id, Date.now() - 60_000],
+    );
+  }, EVENTS);
+  await page.close();
+  await browser.close();
+  const home = [];
+  for (let i = 0; i < RUNS; i++) home.push(figures(await run(`${origin}/tabs/home`, true)));
+
+  const lhr = firstFresh;
   const installable = lhr.audits['mivo-installable'];
-  const metric = (id) => lhr.audits[id]?.displayValue ?? 'n/a';
   console.log(
-    `Lighthouse ${lhr.lighthouseVersion}, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ${origin}/`,
+    `Lighthouse ${lhr.lighthouseVersion}, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ${RUNS} runs each`,
   );
   console.log(`installable:   ${installable.score === 1 ? 'yes' : 'no'} (${installable.displayValue})`);
-  console.log(`performance:   ${score('performance')}`);
-  console.log(`accessibility: ${score('accessibility')}`);
-  console.log(
-    `metrics:       FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
-      `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
-  );
   const failedA11y = lhr.categories.accessibility.auditRefs
     .map((ref) => lhr.audits[ref.id])
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
   for (const audit of failedA11y) console.log(`  accessibility finding: ${audit.id} — ${audit.title}`);
-  // The figure for the table of `npm run bench`, in the shape bench/lib/report.ts prints.
+
+  // Figures for the table of `npm run bench`, in the shape bench/lib/report.ts prints.
+  const report = (figure) => {
+    const ratio = figure.higherIsBetter
+      ? figure.subject.value / figure.baseline.value
+      : figure.baseline.value / figure.subject.value;
+    const full = { ...figure, ratio, met: ratio >= figure.goal };
+    console.log(
+      `${figure.measure}: ${figure.subject.value.toFixed(0)} ${figure.unit} against ${figure.baseline.value} -> ` +
+        `${full.met ? 'met' : 'NOT met'}`,
+    );
+    console.log(`BENCH-FIGURE ${JSON.stringify(full)}`);
+  };
+  for (const [name, runs] of [
+    ['fresh visit', fresh],
+    ['Home with data', home],
+  ]) {
+    const m = (key) => median(runs.map((r) => r[key]));
+    console.log(
+      `${name}: performance ${runs.map((r) => r.performance).join(', ')}; ` +
+        `LCP ${runs.map((r) => Math.round(r.lcp)).join(', ')} ms; TBT ${runs.map((r) => Math.round(r.tbt)).join(', ')} ms; ` +
+        `FCP ${runs.map((r) => Math.round(r.fcp)).join(', ')} ms; CLS ${runs.map((r) => r.cls.toFixed(3)).join(', ')}; ` +
+        `accessibility ${m('accessibility')}`,
+    );
+    const base = { benchmark: 'lighthouse', goal: 1 };
+    report({
+      ...base,
+      measure: `${name}: performance score (median of ${RUNS})`,
+      unit: 'points',
+      subject: { label: 'performance', value: m('performance') },
+      baseline: { label: 'required', value: 90 },
+      higherIsBetter: true,
+    });
+    report({
+      ...base,
+      measure: `${name}: largest contentful paint (median of ${RUNS})`,
+      unit: 'ms',
+      subject: { label: 'LCP', value: m('lcp') },
+      baseline: { label: 'budget', value: 2500 },
+    });
+    report({
+      ...base,
+      measure: `${name}: total blocking time (median of ${RUNS})`,
+      unit: 'ms',
+      subject: { label: 'TBT', value: Math.max(m('tbt'), 1) },
+      baseline: { label: 'budget', value: 200 },
+    });
+  }
   const offered = installable.score === 1 ? 1 : 0;
-  const figure = {
+  report({
     benchmark: 'lighthouse',
-    measure: `browser offers to install (performance ${score('performance')}, accessibility ${score('accessibility')})`,
+    measure: 'browser offers to install',
     unit: '(1 = yes)',
     subject: { label: 'installable', value: offered },
     baseline: { label: 'required', value: 1 },
     goal: 1,
     higherIsBetter: true,
-    ratio: offered,
-    met: offered === 1,
-  };
-  console.log(`BENCH-FIGURE ${JSON.stringify(figure)}`);
+  });
   process.exitCode = installable.score === 1 ? 0 : 1;
 } finally {
   await chrome?.kill();
