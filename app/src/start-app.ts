@@ -48,4 +48,3 @@ export async function start(): Promise<void> {
     showPlainPage('failure', 'Mivo could not start', error instanceof Error ? error.message : String(error));
   }
 }
-

@@ -70,7 +70,8 @@ class WorkerDriver extends ConnectionDriver implements WebDriver {
  */
 export async function openWebDriver(options: Partial<OpenOptions> = {}): Promise<WebDriver> {
   // The app's own database uses the worker started with the page; any other gets a new one.
-  const worker = (options.name === undefined ? takeEarlyDatabaseWorker() : undefined) ?? createDatabaseWorker();
+  const worker =
+    (options.name === undefined ? takeEarlyDatabaseWorker() : undefined) ?? createDatabaseWorker();
   const client = new WorkerClient(worker);
   let storage: WebStorage;
   try {
