@@ -10,7 +10,7 @@ test('at 200% text the history title wraps whole and every filter chip stays on 
   const width = page.viewportSize()!.width;
 
   const chips = history.getByRole('radiogroup', { name: 'Show' }).getByRole('radio');
-  await expect(chips).toHaveText(['All', 'Bottle', 'Nurse', 'Diaper', 'Note']);
+  await expect(chips).toHaveText(['All', 'Bottle', 'Nurse', 'Diaper', 'Note', 'Sleep', 'Growth', 'Pumping']);
   for (const box of await chips.evaluateAll((all) =>
     all.map((chip) => chip.getBoundingClientRect().toJSON()),
   )) {
