@@ -11,21 +11,13 @@ import { chromium, type Page } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook';
 import { startAppServer } from './lib/app-server';
 import { median, reportComparison } from './lib/report';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
 const EVENTS = 20_000;
 const FIRST_PAGES = 12;
 const FURTHER_PAGES = 12;
 const GOAL_MS = 100;
-
-const flags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Bottles, nursings, diapers and notes in turn, ten minutes apart going back from now. */
 async function seed(page: Page, count: number): Promise<void> {
@@ -128,8 +120,8 @@ function queryTime(page: Page, filter: 'all' | 'diaper', offset: number): Promis
 
 const { base, stop } = await startAppServer(appDir);
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: flags,
+  executablePath: chromiumPath,
+  args: chromiumFlags,
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { startAppServer } from './lib/app-server';
-import { chromiumFlags } from './lib/browser';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
@@ -59,7 +59,7 @@ async function firstLoadKb(): Promise<{ total: number; byKind: Record<string, nu
 
 async function openProfile(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath,
     args: chromiumFlags,
     viewport: { width: 390, height: 844 },
   });

@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { Audit, Gatherer } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = resolve(root, process.env.APP_DIR ?? 'dist/app');
@@ -29,7 +30,7 @@ const port = await new Promise((done, fail) => {
     probe.close(() => done(free));
   });
 });
-const chromePath = process.env.CHROMIUM_PATH ?? process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const chromePath = chromiumPath;
 const origin = `http://127.0.0.1:${port}`;
 
 class InstallabilityErrors extends Gatherer {
@@ -116,12 +117,7 @@ try {
     chromePath,
     chromeFlags: [
       '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumFlags,
       // Running as root in a container, where Chromium's sandbox cannot start.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import type { InvitationResponse } from '@mivo/model/wire';
 import { babyData, change, eventData, householdData, registration } from '@mivo/server/testing/fixtures';
 import { startTestServer } from '@mivo/server/testing/test-server';
-import { chromiumFlags } from './lib/browser';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 import { median, reportComparison } from './lib/report';
 
 const BENCHMARK = 'live-home';
@@ -36,7 +36,7 @@ const invite = (await a.post(`/api/v1/households/${householdId}/invitations`)).b
 
 const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-live-'));
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  executablePath: chromiumPath,
   args: chromiumFlags,
   viewport: { width: 390, height: 844 },
 });

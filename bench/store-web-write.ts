@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
-import { chromiumFlags, serveApp } from './lib/browser';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
+import { serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   const server = await serveApp(appDir, port);
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-store-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath,
     args: chromiumFlags,
   });
   try {

@@ -29,6 +29,7 @@ import { openTestDatabase } from '@mivo/app/testing/test-database';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { startTestServer } from '@mivo/server/testing/test-server';
 import { median, reportComparison } from './lib/report';
+import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 
 const BENCHMARK = 'sync-initial';
 const EVENTS = Number(process.env.EVENTS ?? 20_000);
@@ -238,22 +239,14 @@ reportComparison({
 
 // --- In Chromium: a new phone joins the family through the first-run screen.
 
-const flags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const browserRounds = Number(process.env.BROWSER_ROUNDS ?? 3);
 let member = 0;
 
 async function withPhone<T>(use: (page: Page) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-sync-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: flags,
+    executablePath: chromiumPath,
+    args: chromiumFlags,
     viewport: { width: 390, height: 844 },
   });
   try {

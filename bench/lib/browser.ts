@@ -1,18 +1,7 @@
-// What the browser benchmarks share: Chromium's flags for this closed network, and
-// a plain file server for the built app.
+// What the browser benchmarks share: a plain file server for the built app.
 import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-
-/** Without these, Chromium keeps trying to reach outside at every start. */
-export const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const types: Record<string, string> = {
   '.html': 'text/html',

@@ -11,7 +11,7 @@ import {
 import { startTestServer, type TestServer, type TestServerOptions } from '@mivo/server/testing/test-server';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startWithBaby } from './home-support';
+import { startWithBaby, waitForSheet } from './home-support';
 import { openTab } from './history-support';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -63,9 +63,7 @@ export function syncRow(page: Page) {
 
 /** The sheet on top, once it has finished opening. */
 export async function topSheet(page: Page) {
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-  await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  const sheet = await waitForSheet(page);
   return sheet;
 }
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openTab } from './history-support';
+import { waitForSheet } from './home-support';
 
 /** The development mail folder of the server the test run starts. */
 export function runMailFolder(): string {
@@ -44,9 +45,7 @@ export function settings(page: Page) {
 }
 
 export async function topSheet(page: Page) {
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-  await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  const sheet = await waitForSheet(page);
   return sheet;
 }
 

@@ -1,6 +1,6 @@
 import type {} from '@ionic/core';
 import { expect, test } from '@playwright/test';
-import { expectAccessible, screenshotBoth, sql, startWithBaby, toast } from './home-support';
+import { expectAccessible, screenshotBoth, sql, startWithBaby, toast, waitForSheet } from './home-support';
 import { historyPage, historyRows, openTab, scrollHistoryToEnd, seedNotes } from './history-support';
 
 test.describe('history screen', () => {
@@ -57,9 +57,7 @@ test.describe('history screen', () => {
 
     // Edit the entry at the very end of the list.
     await historyRows(page).last().click();
-    const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-    await expect(sheet).toBeVisible();
-    await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+    const sheet = await waitForSheet(page);
     await sheet.getByRole('textbox', { name: 'Note' }).fill('Edited far down');
     await sheet.getByRole('button', { name: 'Save' }).click();
 
@@ -118,13 +116,16 @@ test.describe('history screen', () => {
 
     // Scrolled 40 px into the day: the banner puts its heading back at the top.
     await banner.getByRole('button').click();
-    await page.waitForTimeout(600);
-    const gap = await target.evaluate(async (block) => {
-      const content = block.closest('ion-content') as HTMLIonContentElement;
-      const scroller = await content.getScrollElement();
-      return block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    });
-    expect(Math.abs(gap)).toBeLessThan(2);
+    // The jump scrolls smoothly: wait until the day's heading rests at the top.
+    await expect
+      .poll(() =>
+        target.evaluate(async (block) => {
+          const content = block.closest('ion-content') as HTMLIonContentElement;
+          const scroller = await content.getScrollElement();
+          return Math.abs(block.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+        }),
+      )
+      .toBeLessThan(2);
     await expect(banner.locator('.banner-heading')).toHaveText(targetHeading);
   });
 

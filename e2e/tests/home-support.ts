@@ -1,6 +1,6 @@
 // Shared steps of the home and entry-sheet browser tests.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type {} from '@mivo/app/store/drivers/page-test-hook';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -53,9 +53,35 @@ export function homePage(page: Page) {
 /** The sheet on top, once it has finished opening. */
 export async function openSheet(page: Page, tile: 'Bottle' | 'Nurse' | 'Diaper' | 'Note') {
   await homePage(page).getByRole('button', { name: tile, exact: true }).click();
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
+  return waitForSheet(page);
+}
+
+/**
+ * The topmost overlay (a sheet unless `selector` says otherwise) once it is shown and
+ * has come to rest: its panel has kept its place for three frames with no animation
+ * running, so taps land where it rests.
+ */
+export async function waitForSheet(
+  page: Page,
+  selector = 'ion-modal.mivo-sheet.show-modal',
+): Promise<Locator> {
+  const sheet = page.locator(selector).last();
   await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  await sheet.evaluate(async (overlay) => {
+    const panel = () => overlay.shadowRoot?.querySelector('.modal-wrapper, .action-sheet-wrapper') ?? overlay;
+    const sliding = () =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const deadline = performance.now() + 5000;
+    let top = NaN;
+    for (let still = 0; still < 3 && performance.now() < deadline;) {
+      await new Promise(requestAnimationFrame);
+      const now = panel().getBoundingClientRect().top;
+      still = now === top && !sliding() ? still + 1 : 0;
+      top = now;
+    }
+  });
   return sheet;
 }
 

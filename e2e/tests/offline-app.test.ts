@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { historyRows, openTab } from './history-support';
-import { homePage, openSheet, restart, sql, startWithBaby, toast, visit } from './home-support';
+import { homePage, openSheet, restart, sql, startWithBaby, toast, visit, waitForSheet } from './home-support';
 import { serverUnreachable, waitForOfflineCopy } from './offline-support';
 
 // Needs a release build: development builds run without the service worker.
@@ -62,9 +62,8 @@ test.describe('offline web app', () => {
     await openTab(page, 'History');
     await expect(historyRows(page)).toHaveCount(1);
     await historyRows(page).first().click();
-    const edit = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    const edit = await waitForSheet(page);
     await expect(edit.getByRole('heading', { name: 'Edit bottle' })).toBeVisible();
-    await edit.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
     await edit.getByRole('button', { name: 'More', exact: true }).click();
     await edit.getByRole('button', { name: 'Save' }).click();
     await expect(toast(page)).toContainText('Saved');

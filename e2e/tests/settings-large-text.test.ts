@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { restart, sql, startWithBaby } from './home-support';
+import { restart, sql, startWithBaby, waitForSheet } from './home-support';
 import { openTab } from './history-support';
 
 async function largeText(page: Page): Promise<void> {
@@ -7,9 +7,7 @@ async function largeText(page: Page): Promise<void> {
 }
 
 async function settledSheet(page: Page): Promise<Locator> {
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-  await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  const sheet = await waitForSheet(page);
   return sheet;
 }
 

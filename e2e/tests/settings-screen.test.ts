@@ -1,6 +1,6 @@
 import type {} from '@ionic/core';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, homePage, restart, sql, startWithBaby, toast } from './home-support';
+import { expectAccessible, homePage, restart, sql, startWithBaby, toast, waitForSheet } from './home-support';
 import { openTab } from './history-support';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -31,9 +31,7 @@ function sheet(page: Page) {
 }
 
 async function settledSheet(page: Page) {
-  await expect(sheet(page)).toBeVisible();
-  await sheet(page).evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
-  return sheet(page);
+  return waitForSheet(page);
 }
 
 /** Screenshots of the top and the end of the screen. */

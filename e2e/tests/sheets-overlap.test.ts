@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { homePage, openSheet, sql, startWithBaby, toast } from './home-support';
+import { homePage, openSheet, sql, startWithBaby, toast, waitForSheet } from './home-support';
 
 /** True when a tap at the middle of `target` lands on it, not on something drawn over it. */
 async function reachable(target: Locator): Promise<boolean> {
@@ -31,10 +31,9 @@ test.describe('toasts never cover what is opened after them', () => {
     await homePage(page)
       .getByRole('button', { name: /Last feeding/ })
       .click();
-    const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
+    const sheet = await waitForSheet(page);
     await expect(sheet.getByRole('heading', { name: 'Edit bottle' })).toBeVisible();
     await expect(toast(page)).toBeHidden();
-    await page.waitForTimeout(450); // the sheet finishes sliding up
     for (const name of ['Save', 'Delete']) {
       const button = sheet.getByRole('button', { name, exact: true });
       await expect(button).toBeInViewport();
@@ -51,7 +50,7 @@ test.describe('toasts never cover what is opened after them', () => {
     const add = page.getByRole('button', { name: 'Add a baby…' });
     await expect(add).toBeVisible();
     await expect(toast(page)).toBeHidden();
-    await page.waitForTimeout(450); // the list finishes sliding up
+    await waitForSheet(page, 'ion-action-sheet');
     expect(await reachable(add)).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { homePage, openSheet, sql, startWithBaby } from './home-support';
+import { homePage, openSheet, sql, startWithBaby, waitForSheet } from './home-support';
 
 // The rows every entry sheet shares (time, note, minutes, save/delete, the docked
 // sign-in field): what is typed into them is what gets stored, and an edit shows it back.
@@ -17,9 +17,7 @@ async function editLastFeeding(page: Page): Promise<Locator> {
   await homePage(page)
     .getByRole('button', { name: /Last feeding/ })
     .click();
-  const edit = sheet(page);
-  await edit.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
-  return edit;
+  return waitForSheet(page);
 }
 
 test.describe('shared sheet rows', () => {

@@ -7,13 +7,12 @@ import {
   sql,
   startWithBaby,
   toast,
+  waitForSheet,
 } from './home-support';
 
 /** The sheet on top, once it has finished opening. */
 async function topSheet(page: Page): Promise<Locator> {
-  const sheet = page.locator('ion-modal.mivo-sheet.show-modal').last();
-  await expect(sheet).toBeVisible();
-  await sheet.evaluate((modal) => new Promise((resolve) => setTimeout(resolve, 450, modal)));
+  const sheet = await waitForSheet(page);
   return sheet;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { getMeta, MetaKeys } from '../store/meta';
 import { nowInstant } from '@mivo/model/records';
@@ -175,7 +175,11 @@ describe('cloud household, family and sync scheduling against the real server', 
       nowInstant(),
     );
     ownerPhone.app.tick();
-    await new Promise((resolve) => setTimeout(resolve, 3600));
+    // The entry waits in the outbox until the scheduled cycle has pushed it.
+    await vi.waitFor(async () => expect(await count(ownerPhone.database.db, 'sync_outbox')).toBe(0), {
+      timeout: 10_000,
+      interval: 100,
+    });
     await settle(ownerPhone);
     expect(ownerPhone.sync.pending()).toBe(0);
     expect(await other.sync.syncFromPull()).toBeNull();
