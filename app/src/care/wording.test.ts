@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatVolume } from '../store/volume';
 import { bottle, diaper, eventOf, note, nursing, oz } from '../testing/care-fixtures';
-import { describeEvent, formatAgo, formatDuration } from './wording';
+import { describeAtGlance, describeEvent, formatAgo, formatDuration } from './wording';
 
 describe('formatDuration', () => {
   it.each([
@@ -140,5 +140,36 @@ describe('sleep, growth and pumping wording', () => {
     ],
   ] as const)('%s reads as expected', (_name, event, unit, text) => {
     expect(describeEvent(event, unit)).toBe(text);
+  });
+});
+
+describe('describeAtGlance', () => {
+  const nbsp = '\u00a0';
+  it.each([
+    [
+      'a dirty diaper with colour and textures',
+      diaper({ wet: false, dirty: true, color: 'yellow', textures: ['seedy', 'runny'] }),
+      'Dirty · yellow, seedy, runny',
+    ],
+    [
+      'a dirty diaper with a texture only',
+      diaper({ wet: true, dirty: true, textures: ['mush'] }),
+      'Wet + dirty · mush',
+    ],
+    [
+      'a blowout with a colour',
+      diaper({ wet: false, dirty: true, blowout: true, color: 'green' }),
+      'Dirty (blowout) · green',
+    ],
+    ['a wet diaper (no details even if some were kept)', diaper({ wet: true, dirty: false }), 'Wet'],
+    [
+      'a nursing on both sides',
+      nursing({ left_seconds: 720, right_seconds: 3900 }),
+      `Nursed L${nbsp}12m · R${nbsp}1h${nbsp}5m`,
+    ],
+    ['a short nursing', nursing({ right_seconds: 20 }), `Nursed R${nbsp}under${nbsp}1m`],
+    ['a note keeps its spaces', note('L 12 looked fine'), 'L 12 looked fine'],
+  ])('%s', (_, event, expected) => {
+    expect(describeAtGlance(event, 'floz')).toBe(expected);
   });
 });

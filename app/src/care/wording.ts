@@ -54,6 +54,28 @@ export function describeEvent(event: Event, unit: Unit): string {
   }
 }
 
+/**
+ * The line an entry shows on Home and in History: its description, plus a
+ * dirty diaper's colour and textures when recorded ("Dirty · yellow, seedy").
+ * A side's part ("L 12m", "R 1h 5m") is joined with no-break spaces so it is
+ * never split over two lines.
+ */
+export function describeAtGlance(event: Event, unit: Unit): string {
+  let text = describeEvent(event, unit);
+  if (event.eventType === 'diaper') {
+    const payload = event.payload as DiaperPayload;
+    const details = payload.dirty ? [payload.color, ...(payload.textures ?? [])].filter(Boolean) : [];
+    if (details.length > 0) text += ` · ${details.join(', ')}`;
+  }
+  if (event.eventType === 'feeding' || event.eventType === 'pumping') text = keepSidesWhole(text);
+  return text;
+}
+
+/** Each side's part ("L 12m", "R 1h 5m", "R under 1m", "L 70") as one unbreakable piece. */
+function keepSidesWhole(text: string): string {
+  return text.replace(/\b[LR] [^·()]+?(?= ·|\)|$)/g, (part) => part.replace(/ /g, '\u00a0'));
+}
+
 /** "Weight 4.21 kg · Length 55 cm · Head 37 cm", each part only when measured. */
 function describeGrowth(payload: GrowthPayload, unit: Unit): string {
   const parts: string[] = [];

@@ -12,7 +12,7 @@ import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
-import { DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
+import { COLOR_SWATCHES, DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 
 /** Logs a diaper in one tap, or with details; edits one. */
@@ -38,6 +38,7 @@ export class DiaperSheetComponent implements OnInit {
   private readonly sheets = inject(SheetsService);
 
   readonly event = input<Event | null>(null);
+  protected readonly swatches = COLOR_SWATCHES;
   state!: DiaperSheetState;
 
   private readonly actions: DiaperSheetActions = {

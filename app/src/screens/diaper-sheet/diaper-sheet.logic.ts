@@ -4,6 +4,20 @@ import type { DiaperPayload, Event } from '@mivo/model/records';
 import { EventTimeInput } from '../shell/event-time-input';
 import type { ExtraAction } from '../shell/toast-options';
 
+/** The swatch drawn beside each colour word; a word without one (from an import) shows none. */
+export const COLOR_SWATCHES: Readonly<Record<string, string>> = {
+  yellow: '#e9c546',
+  mustard: '#c79c22',
+  orange: '#e0883a',
+  green: '#6f8f3a',
+  brown: '#7b5331',
+  tan: '#c9a77c',
+  black: '#2a2826',
+  red: '#b63c37',
+  grey: '#9b9a98',
+  white: '#f6f4ee',
+};
+
 /** How far a finger must move up over the quick form to open the details. */
 export const SWIPE_UP_PX = 40;
 

@@ -2,7 +2,7 @@ import {
   dailyTotals,
   dayKey,
   dayLabel,
-  describeEvent,
+  describeAtGlance,
   formatTime,
   sectionOf,
   summaryLines,
@@ -150,7 +150,7 @@ export class DayBuilder {
           event,
           section: sectionOf(event),
           time: rowTime(event.occurredAt, event.timeZone, context.locale),
-          summary: describeEvent(event, context.unit),
+          summary: describeAtGlance(event, context.unit),
           detail: detailOf(event, context.selfId, context.memberLabels),
         },
       };

@@ -39,7 +39,7 @@ group('status rows', () => {
   it('describes a nursing with the nurse icon and how long ago it was', () => {
     const nursed = feeding({ method: 'breast', left_seconds: 420 }, '2026-03-01T08:55:00.000Z');
     expect(describe(nursed, 'floz', '2026-03-01T10:00:00.000Z')).toEqual({
-      summary: 'Nursed L 7m',
+      summary: 'Nursed L\u00a07m',
       ago: '1h 5m ago',
     });
     expect(lastFeedingIcon(nursed)).toBe('nurse');

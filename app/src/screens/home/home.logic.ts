@@ -1,4 +1,4 @@
-import { describeEvent, formatAgo, formatDuration } from '../../care/wording';
+import { describeAtGlance, describeEvent, formatAgo, formatDuration } from '../../care/wording';
 import { currentSide, formatClock, isStaleNursing, sideSeconds } from '../../care/nursing-timer';
 import type { MethodUsage } from '../../care/events';
 import type { BreastPayload, Event, Unit } from '@mivo/model/records';
@@ -22,7 +22,7 @@ export const STALE_DEFAULT_MINUTES = 20;
 
 export function describe(event: Event | null, unit: Unit, now: string): StatusLine {
   if (!event) return { summary: 'Nothing logged yet', ago: null };
-  return { summary: describeEvent(event, unit), ago: formatAgo(event.occurredAt, now) };
+  return { summary: describeAtGlance(event, unit), ago: formatAgo(event.occurredAt, now) };
 }
 
 /** The last sleep and how long ago the baby woke (or fell asleep, without an end). */
