@@ -10,6 +10,17 @@ import {
   waitForSheet,
 } from './home-support';
 
+/** No serious or critical findings in the light palette nor in the dark one. */
+async function accessibleInBoth(page: Page, include?: string): Promise<void> {
+  for (const dark of [false, true]) {
+    await page.evaluate((on) => document.documentElement.classList.toggle('ion-palette-dark', on), dark);
+    // Kit controls fade to the new palette; judge the colours once they are there.
+    await page.waitForTimeout(300);
+    await expectAccessible(page, include);
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
+}
+
 /** The sheet on top, once it has finished opening. */
 async function topSheet(page: Page): Promise<Locator> {
   const sheet = await waitForSheet(page);
@@ -64,7 +75,7 @@ test.describe('sleep sheet', () => {
     await openTile(page, 'Sleep');
     let sheet = await topSheet(page);
     await expect(sheet.getByRole('heading', { name: 'Sleep' })).toBeVisible();
-    await expectAccessible(page, 'ion-modal');
+    await accessibleInBoth(page, 'ion-modal');
     await screenshotBoth(page, 'sheet-sleep');
     await sheet.getByRole('button', { name: 'Start sleep' }).click();
     await expect(sheet).toBeHidden();
@@ -80,7 +91,7 @@ test.describe('sleep sheet', () => {
     await restart(page);
     await expect(homePage(page).getByRole('button', { name: /Nursing · left side/ })).toBeVisible();
     await expect(banner).toBeVisible();
-    await expectAccessible(page);
+    await accessibleInBoth(page);
     await screenshotBoth(page, 'home-sleeping');
 
     await banner.click();
@@ -105,7 +116,7 @@ test.describe('sleep sheet', () => {
     await expect(history.getByRole('radio', { name: 'Sleep' })).toHaveAttribute('aria-checked', 'true');
     await expect(history.getByText('Slept under 1m')).toBeVisible();
     await expect(history.getByText('Nursed')).toHaveCount(0);
-    await expectAccessible(page);
+    await accessibleInBoth(page);
   });
 
   test('a sleep entered by hand is edited from History, deleted and brought back with Undo', async ({
@@ -127,7 +138,7 @@ test.describe('sleep sheet', () => {
     await from.fill(
       `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}T${pad(start.getHours())}:${pad(start.getMinutes())}`,
     );
-    await expectAccessible(page, 'ion-modal');
+    await accessibleInBoth(page, 'ion-modal');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(toast(page)).toContainText('Logged: Slept 1h 5m');
 
@@ -165,7 +176,7 @@ test.describe('sleep sheet', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Still sleeping?')).toBeVisible();
     await expect(alert).toContainText('The sleep timer has been running for 15h.');
-    await expectAccessible(page, 'ion-alert');
+    await accessibleInBoth(page, 'ion-alert');
     await alert.getByRole('button', { name: 'Save' }).click();
     await expect(alert).toBeHidden();
     const [row] = await sql(page, "SELECT in_progress, ended_at FROM events WHERE event_type = 'sleep'");
@@ -187,7 +198,7 @@ test.describe('growth and pumping sheets', () => {
     await sheet.getByLabel('Weight (lb)').fill('9');
     await sheet.getByLabel('and (oz)').fill('4');
     await sheet.getByLabel('Length (in)').fill('21.5');
-    await expectAccessible(page, 'ion-modal');
+    await accessibleInBoth(page, 'ion-modal');
     await screenshotBoth(page, 'sheet-growth');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(toast(page)).toContainText('Logged: Weight 9 lb 4 oz · Length 21.5 in');
@@ -215,7 +226,7 @@ test.describe('growth and pumping sheets', () => {
     await expect(history.getByText('Weight 4.21 kg · Head 37 cm')).toBeVisible();
     // The first check is shown in the household's units now, as entered it stays stored.
     await expect(history.getByText('Weight 4.2 kg · Length 54.6 cm')).toBeVisible();
-    await expectAccessible(page);
+    await accessibleInBoth(page);
   });
 
   test('pumping per side or as a total, shown in Today and in History', async ({ page }) => {
@@ -225,7 +236,7 @@ test.describe('growth and pumping sheets', () => {
     await sheet.getByLabel('Left (ml)').fill('70');
     await sheet.getByLabel('Right (ml)').fill('50');
     await sheet.getByLabel('Duration (minutes, optional)').fill('15');
-    await expectAccessible(page, 'ion-modal');
+    await accessibleInBoth(page, 'ion-modal');
     await screenshotBoth(page, 'sheet-pumping');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(toast(page)).toContainText('Logged: Pumped 120 ml (L 70 · R 50) · 15m');
