@@ -153,13 +153,19 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         await spendRate(db, `refresh-client:${request.ip}`, limits.signInsPerClientPerHour, hour, now);
       }
       const device = request.headers[deviceHeader.toLowerCase()];
-      return refreshSession(
-        db,
-        sessions,
-        body.refreshToken,
-        now,
-        typeof device === 'string' && devicePattern.test(device) ? device : undefined,
-      );
+      try {
+        return await refreshSession(
+          db,
+          sessions,
+          body.refreshToken,
+          now,
+          typeof device === 'string' && devicePattern.test(device) ? device : undefined,
+        );
+      } catch (error) {
+        // A spent token shown again ends its session: its live channels close with it.
+        if (sessionId) context.live.recheck({ sessionId });
+        throw error;
+      }
     }
     await spendRate(db, `sign-in-client:${request.ip}`, limits.signInsPerClientPerHour, hour, now);
 

@@ -231,6 +231,25 @@ describe('closing a channel', () => {
     expect(await ownerChannel.closed).toBe(LiveCloseCode.forbidden);
   });
 
+  it('closes when a spent refresh token is shown again and the session ends', async () => {
+    const { members } = await family(1);
+    const member = members[0]!;
+    const channel = await live(member, other.url);
+    const grant = (refreshToken: string) =>
+      call(
+        `${server.url}/auth/v1/token`,
+        'POST',
+        { apikey: server.anonKey, 'x-mivo-device': randomUUID() },
+        {
+          grantType: 'refresh_token',
+          refreshToken,
+        },
+      );
+    expect((await grant(member.session.refreshToken)).status).toBe(200);
+    expect((await grant(member.session.refreshToken)).status).toBe(401);
+    expect(await channel.closed).toBe(LiveCloseCode.unauthenticated);
+  });
+
   it('closes when the operator pauses the household', async () => {
     const { householdId, members } = await family(1);
     const channel = await live(members[0]!, other.url);
