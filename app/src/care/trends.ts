@@ -86,6 +86,24 @@ function localMidnight(key: string, zone: string): string {
   return new Date(noon).toISOString();
 }
 
+/**
+ * Local midnights cost a few dozen calendar look-ups per zone; every chart of
+ * a load and every later load of the same days asks for the same ones.
+ */
+const zoneDaysCache = new Map<string, ZoneDays>();
+const ZONE_DAYS_KEPT = 64;
+
+function zoneDaysOf(window: TrendWindow, zone: string): ZoneDays {
+  const key = `${zone}|${window.keys[0] ?? ''}|${window.keys.length}`;
+  let days = zoneDaysCache.get(key);
+  if (!days) {
+    if (zoneDaysCache.size >= ZONE_DAYS_KEPT) zoneDaysCache.clear();
+    days = new ZoneDays(window, formattableZone(zone));
+    zoneDaysCache.set(key, days);
+  }
+  return days;
+}
+
 /** A row of a bucketed query: the zone, the quarter hour (YYYY-MM-DDTHH:MM, UTC) and the sums. */
 type BucketRow = Record<string, unknown> & { zone: string; bucket: string };
 
@@ -115,7 +133,7 @@ async function foldByDay<T>(
   for (const row of rows) {
     let zoneDays = zones.get(row.zone);
     if (!zoneDays) {
-      zoneDays = new ZoneDays(window, formattableZone(row.zone));
+      zoneDays = zoneDaysOf(window, row.zone);
       zones.set(row.zone, zoneDays);
     }
     const key = zoneDays.keyOf(Date.parse(`${row.bucket}:00.000Z`));

@@ -1,4 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@angular/core';
+import { EventsService } from '../../care/events.service';
+import { TrendsService } from '../../care/trends.service';
+import { DEFAULT_SPAN } from '../trends/trends.logic';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -65,4 +68,26 @@ const TABS: readonly TabEntry[] = [
 })
 export class TabsPage {
   protected readonly tabs = TABS;
+
+  private readonly trends = inject(TrendsService);
+  private readonly events = inject(EventsService);
+
+  constructor() {
+    // The charts screen brings the chart library and reads a few aggregates:
+    // both are fetched once the app's first data is in and it is idle, so the
+    // first tap on Trends waits for neither. A change logged since then is
+    // read on the visit.
+    let asked = false;
+    effect(() => {
+      if (asked || this.events.revision() === 0) return;
+      asked = true;
+      untracked(() => {
+        const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+        idle(() => {
+          void import('../trends/trends.page').catch(() => undefined);
+          void this.trends.load(DEFAULT_SPAN).catch(() => undefined);
+        });
+      });
+    });
+  }
 }

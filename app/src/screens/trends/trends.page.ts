@@ -62,7 +62,8 @@ export class TrendsPage {
 
   /** Only the newest load is shown; an older one that ends later is dropped. */
   private loads = 0;
-  private visible = false;
+  /** Created on the way to being shown, so the first read starts at once. */
+  private visible = true;
   private stale = true;
   private readonly today = computed(() => dayKey(this.clock.now(), deviceTimeZone()));
 
