@@ -19,7 +19,7 @@ import {
 } from '@mivo/app/store/events';
 import { newId } from '@mivo/model/ids';
 import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
-import type { EventPayload, EventType } from '@mivo/model/records';
+import type { EventPayload, EventType } from '@mivo/model/record-types';
 import { EVENT_COLUMNS, eventToRow, valuesOf } from '@mivo/app/store/rows';
 import { runMigrations } from '@mivo/app/store/schema';
 import { median, reportComparison } from './lib/report';

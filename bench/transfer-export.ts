@@ -3,7 +3,7 @@
 import { insertBaby } from '@mivo/app/store/babies';
 import { upsertEvent } from '@mivo/app/store/events';
 import { newId } from '@mivo/model/ids';
-import type { EventPayload, EventType } from '@mivo/model/records';
+import type { EventPayload, EventType } from '@mivo/model/record-types';
 import { openTestDatabase } from '@mivo/app/testing/test-database';
 import { buildExport } from '@mivo/app/transfer/export';
 import { median, reportComparison } from './lib/report';

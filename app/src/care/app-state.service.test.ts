@@ -6,7 +6,7 @@ import { MonitoringService } from '../monitoring/monitoring.service';
 import type { SerialDatabase } from '../store/database';
 import { DatabaseService } from '../store/database.service';
 import { MetaKeys, getMeta, setMeta } from '../store/meta';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import { startServices } from '../testing/angular-test-bed';
 import { openMemoryDatabase } from '../testing/test-database';
 import { AppStateService, pickActiveBaby } from './app-state.service';

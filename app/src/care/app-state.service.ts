@@ -5,7 +5,7 @@ import { DatabaseService } from '../store/database.service';
 import { getHousehold, saveDisplayUnit } from '../store/households';
 import { MetaKeys, getMeta, setMeta } from '../store/meta';
 import { babyColors, nextBabyColor, type BabyColor } from '@mivo/model/baby-colors';
-import type { Baby, Household, Unit } from '@mivo/model/records';
+import type { Baby, Household, Unit } from '@mivo/model/record-types';
 
 /** What the first-run screen and the baby sheet give for a new baby; without a colour it takes the next free one. */
 export type BabyInput = Pick<NewBaby, 'name' | 'birthDate' | 'color'>;

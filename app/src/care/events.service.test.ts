@@ -4,7 +4,7 @@ import { APP_VISIBILITY } from '../platform/app-visibility';
 import type { SerialDatabase } from '../store/database';
 import { DatabaseService } from '../store/database.service';
 import { getEvent } from '../store/events';
-import type { Baby, BreastPayload } from '@mivo/model/records';
+import type { Baby, BreastPayload } from '@mivo/model/record-types';
 import { startServices } from '../testing/angular-test-bed';
 import { openMemoryDatabase } from '../testing/test-database';
 import { AppStateService } from './app-state.service';

@@ -19,18 +19,17 @@ import {
   type EventChanges,
   type Section,
 } from '../store/events';
-import {
-  nowInstant,
-  toInstant,
-  type Baby,
-  type BottlePayload,
-  type BreastPayload,
-  type DiaperPayload,
-  type Event,
-  type GrowthPayload,
-  type PumpingPayload,
-  type Side,
-} from '@mivo/model/records';
+import type {
+  Baby,
+  BottlePayload,
+  BreastPayload,
+  DiaperPayload,
+  Event,
+  GrowthPayload,
+  PumpingPayload,
+  Side,
+} from '@mivo/model/record-types';
+import { nowInstant, toInstant } from '@mivo/model/records';
 import { AppStateService } from './app-state.service';
 import { ClockService } from './clock.service';
 import {

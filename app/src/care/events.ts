@@ -1,4 +1,4 @@
-import type { BottlePayload, BreastPayload, Event, Side, Unit } from '@mivo/model/records';
+import type { BottlePayload, BreastPayload, Event, Side, Unit } from '@mivo/model/record-types';
 import { bottleVolumes } from './totals';
 
 /** Which feeding methods the family uses; a method out of use gets the minor tile. */

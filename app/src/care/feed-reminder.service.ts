@@ -3,7 +3,7 @@ import { FEED_NOTICE_FIRST_ID, FEED_NOTICES } from '../platform/feed-notices';
 import { DatabaseService } from '../store/database.service';
 import { listFeedings } from '../store/events';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { AppStateService } from './app-state.service';
 import { EventsService } from './events.service';
 import { nextFeedAt, parseReminderMinutes, planFeedNotices } from './feed-reminder';

@@ -1,4 +1,4 @@
-import type { Baby, Event } from '@mivo/model/records';
+import type { Baby, Event } from '@mivo/model/record-types';
 import { formatTime } from './time';
 
 /** The reminder intervals offered, in minutes; 0 is off. */

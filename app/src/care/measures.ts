@@ -1,4 +1,4 @@
-import type { Length, Mass, Unit } from '@mivo/model/records';
+import type { Length, Mass, Unit } from '@mivo/model/record-types';
 
 // Weights and lengths are kept in the unit they were entered in and shown in
 // the household's choice: metric with millilitres, pounds/ounces and inches

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BreastPayload } from '@mivo/model/records';
+import type { BreastPayload } from '@mivo/model/record-types';
 import {
   currentSide,
   finishNursingPayload,

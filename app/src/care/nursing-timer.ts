@@ -1,4 +1,5 @@
-import { isRunningNursing, type BreastPayload, type Event, type Side } from '@mivo/model/records';
+import type { BreastPayload, Event, Side } from '@mivo/model/record-types';
+import { isRunningNursing } from '@mivo/model/records';
 
 /** A running timer older than this is probably forgotten. */
 export const STALE_NURSING_MS = 2 * 60 * 60 * 1000;

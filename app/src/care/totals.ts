@@ -1,12 +1,12 @@
-import {
-  isInProgress,
-  type BottlePayload,
-  type BreastPayload,
-  type Event,
-  type PumpingPayload,
-  type Unit,
-  type Volume,
-} from '@mivo/model/records';
+import type {
+  BottlePayload,
+  BreastPayload,
+  Event,
+  PumpingPayload,
+  Unit,
+  Volume,
+} from '@mivo/model/record-types';
+import { isInProgress } from '@mivo/model/records';
 import type { Section } from '../store/events';
 import { convertVolume, formatVolume, sumVolumes } from '../store/volume';
 import { formatDuration } from './durations';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import type { SerialDatabase } from '../store/database';
 import { createEvent, listAllEvents, removeEvent } from '../store/events';
-import type { EventPayload } from '@mivo/model/records';
+import type { EventPayload } from '@mivo/model/record-types';
 import { openTestDatabase } from '../testing/test-database';
 import { dayKey } from './time';
 import { dailyTotals } from './totals';

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from '../store/database';
-import type { Unit } from '@mivo/model/records';
+import type { Unit } from '@mivo/model/record-types';
 import { convertVolume } from '../store/volume';
 import { massInKg } from './measures';
 import { dayKey, deviceTimeZone, formattableZone, startOfToday } from './time';

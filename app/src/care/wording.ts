@@ -1,14 +1,14 @@
-import {
-  isRunningSleep,
-  type BottlePayload,
-  type BreastPayload,
-  type DiaperPayload,
-  type Event,
-  type GrowthPayload,
-  type NotePayload,
-  type PumpingPayload,
-  type Unit,
-} from '@mivo/model/records';
+import type {
+  BottlePayload,
+  BreastPayload,
+  DiaperPayload,
+  Event,
+  GrowthPayload,
+  NotePayload,
+  PumpingPayload,
+  Unit,
+} from '@mivo/model/record-types';
+import { isRunningSleep } from '@mivo/model/records';
 import { convertVolume, formatVolume } from '../store/volume';
 import { formatDuration } from './durations';
 import { formatLength, formatMass } from './measures';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, listHistoryPage } from '../store/events';
-import { eventTypeOfPayload, nowInstant, type EventPayload } from '@mivo/model/records';
+import type { EventPayload } from '@mivo/model/record-types';
+import { eventTypeOfPayload, nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import {
   joinFamily,

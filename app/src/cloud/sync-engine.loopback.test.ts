@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, removeEvent, updateEvent } from '../store/events';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import {

@@ -2,7 +2,7 @@ import type { SerialDatabase, TransactionHandle } from '../store/database';
 import { forgetStoredAccount } from './stored-account';
 import { getMeta, MetaKeys, setMeta } from '../store/meta';
 import { enqueueChange } from '../store/outbox';
-import type { Unit } from '@mivo/model/records';
+import type { Unit } from '@mivo/model/record-types';
 import { rowToBaby, rowToEvent, rowToHousehold } from '../store/rows';
 
 /** A family's household as it replaces the phone's own on adoption. */

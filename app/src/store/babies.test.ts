@@ -5,7 +5,9 @@ import { queryPlansOf } from '../testing/query-plan';
 import { insertBaby, listBabies, patchBaby, upsertBaby } from './babies';
 import type { DatabaseHandle } from './database';
 import { newId } from '@mivo/model/ids';
-import { isUuid, RecordValidationError, type Baby } from '@mivo/model/records';
+import { RecordValidationError } from '@mivo/model/record-errors';
+import type { Baby } from '@mivo/model/record-types';
+import { isUuid } from '@mivo/model/records';
 
 async function setUp(linked: boolean) {
   const opened = await openTestDatabase();

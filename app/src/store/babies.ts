@@ -2,7 +2,8 @@ import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
 import { newId } from '@mivo/model/ids';
 import { queueIfLinked } from './outbox';
-import { definedOnly, nowInstant, validateBaby, type Baby, type Sex } from '@mivo/model/records';
+import type { Baby, Sex } from '@mivo/model/record-types';
+import { definedOnly, nowInstant, validateBaby } from '@mivo/model/records';
 import { BABY_COLUMNS, babyToRow, rowToBaby, valuesOf } from './rows';
 
 export interface NewBaby {

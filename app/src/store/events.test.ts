@@ -30,7 +30,8 @@ import {
   type Section,
 } from './events';
 import { newId } from '@mivo/model/ids';
-import { eventTypeOfPayload, type BreastPayload, type Event, type EventPayload } from '@mivo/model/records';
+import type { BreastPayload, Event, EventPayload } from '@mivo/model/record-types';
+import { eventTypeOfPayload } from '@mivo/model/records';
 
 let db: SerialDatabase;
 let householdId: string;

@@ -2,6 +2,7 @@ import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
 import { newId } from '@mivo/model/ids';
 import { enqueueChange, queueIfLinked } from './outbox';
+import type { Event, EventPayload, EventType } from '@mivo/model/record-types';
 import {
   checkKeptEvent,
   definedOnly,
@@ -12,9 +13,6 @@ import {
   PAYLOAD_KEYS,
   payloadVariantOf,
   validateEvent,
-  type Event,
-  type EventPayload,
-  type EventType,
   type KeptEvent,
 } from '@mivo/model/records';
 import { EVENT_COLUMNS, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../testing/test-database';
 import { getHousehold, saveDisplayUnit } from './households';
-import { RecordValidationError, type Unit } from '@mivo/model/records';
+import { RecordValidationError } from '@mivo/model/record-errors';
+import type { Unit } from '@mivo/model/record-types';
 
 async function linkedDatabase(linked: boolean) {
   const opened = await openTestDatabase();

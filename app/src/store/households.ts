@@ -1,7 +1,8 @@
 import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
 import { queueIfLinked } from './outbox';
-import { nowInstant, type Household, type Unit } from '@mivo/model/records';
+import type { Household, Unit } from '@mivo/model/record-types';
+import { nowInstant } from '@mivo/model/records';
 import { rowToHousehold } from './rows';
 
 /** The household, or null when there is none with this id. Throws when its row breaks the rules. */

@@ -26,6 +26,7 @@ describe('app meta', () => {
       crashReportingEnabled: 'crash_reporting_enabled',
       crashReportingDisclosed: 'crash_reporting_disclosed',
       theme: 'theme',
+      feedingReminder: 'feeding_reminder_minutes',
       syncBackfill: 'sync_backfill',
       reuploadEpoch: 'reupload_epoch',
       cloudAccount: 'cloud_account',

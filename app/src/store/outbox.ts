@@ -1,6 +1,7 @@
 import type { DatabaseHandle } from './database';
 import { newId } from '@mivo/model/ids';
-import { nowInstant, serializeValidated, type Baby, type Event, type Household } from '@mivo/model/records';
+import type { Baby, Event, Household } from '@mivo/model/record-types';
+import { nowInstant, serializeValidated } from '@mivo/model/records';
 
 export type EntityType = 'household' | 'baby' | 'event';
 export type OutboxOperation = 'upsert' | 'delete';

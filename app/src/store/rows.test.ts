@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aBaby, aHousehold, anEvent, BOTTLE, minutesAfter } from '@mivo/model/testing/record-fixtures';
-import { RecordValidationError, type Event, type EventPayload } from '@mivo/model/records';
+import { RecordValidationError } from '@mivo/model/record-errors';
+import type { Event, EventPayload } from '@mivo/model/record-types';
 import {
   babyToRow,
   eventToRow,

@@ -1,13 +1,6 @@
 import type { SqlValue } from './database';
-import {
-  checkEvent,
-  serializeValidated,
-  validateBaby,
-  validateHousehold,
-  type Baby,
-  type Event,
-  type Household,
-} from '@mivo/model/records';
+import type { Baby, Event, Household } from '@mivo/model/record-types';
+import { checkEvent, serializeValidated, validateBaby, validateHousehold } from '@mivo/model/records';
 import { readNormalisedEvent } from '@mivo/model/normalised-event';
 
 /** A row as read: column name → value. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Unit, Volume } from '@mivo/model/records';
+import type { Unit, Volume } from '@mivo/model/record-types';
 import { convertVolume, formatVolume, ML_PER_FLOZ, sumVolumes } from './volume';
 
 describe('convertVolume', () => {

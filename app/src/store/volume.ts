@@ -1,4 +1,4 @@
-import type { Unit, Volume } from '@mivo/model/records';
+import type { Unit, Volume } from '@mivo/model/record-types';
 
 /** Millilitres in one US fluid ounce. */
 export const ML_PER_FLOZ = 29.5735295625;

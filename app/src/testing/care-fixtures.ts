@@ -6,7 +6,7 @@ import type {
   EventPayload,
   NotePayload,
   Unit,
-} from '@mivo/model/records';
+} from '@mivo/model/record-types';
 import { eventTypeOfPayload } from '@mivo/model/records';
 
 let counter = 0;

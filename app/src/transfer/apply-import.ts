@@ -5,7 +5,7 @@ import type { SerialDatabase } from '../store/database';
 import { insertKeptEvent, insertNewEvent } from '../store/events';
 import { nameBasedId } from '@mivo/model/ids';
 import { isSyncLinked } from '../store/outbox';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import {
   NEW_BABY,
   type ImportMapping,

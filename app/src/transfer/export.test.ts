@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { insertBaby, patchBaby } from '../store/babies';
 import type { SerialDatabase } from '../store/database';
 import { createEvent, listAllEvents } from '../store/events';
-import type { Baby, Event, EventPayload, EventType } from '@mivo/model/records';
+import type { Baby, Event, EventPayload, EventType } from '@mivo/model/record-types';
 import { openTestDatabase } from '../testing/test-database';
 import { parseCsvRows, readCsvTable } from './csv';
 import { buildExport, EXPORT_COLUMNS, exportFileName } from './export';

@@ -1,6 +1,6 @@
 // What reading one import file yields, before anything is stored.
 import type { Section } from '../care/wording';
-import type { Baby, EventPayload, EventType } from '@mivo/model/records';
+import type { Baby, EventPayload, EventType } from '@mivo/model/record-types';
 
 /** `mivo_csv` for the app's own export, `nara` for a Nara export. */
 export type ImportSource = 'mivo_csv' | 'nara';

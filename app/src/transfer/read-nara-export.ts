@@ -4,24 +4,23 @@
 // A value the app's record rules would refuse is never handed on: it is read
 // sanely where its meaning is clear, or its row is skipped with the reason.
 import type { Section } from '../care/wording';
-import {
-  isInstant,
-  toInstant,
-  type BottlePayload,
-  type BreastPayload,
-  type DiaperPayload,
-  type EventPayload,
-  type EventType,
-  type GrowthPayload,
-  type ImportedInfo,
-  type Length,
-  type Mass,
-  type NotePayload,
-  type PumpingPayload,
-  type SleepPayload,
-  type Unit,
-  type Volume,
-} from '@mivo/model/records';
+import type {
+  BottlePayload,
+  BreastPayload,
+  DiaperPayload,
+  EventPayload,
+  EventType,
+  GrowthPayload,
+  ImportedInfo,
+  Length,
+  Mass,
+  NotePayload,
+  PumpingPayload,
+  SleepPayload,
+  Unit,
+  Volume,
+} from '@mivo/model/record-types';
+import { isInstant, toInstant } from '@mivo/model/records';
 import { readCsvTable } from './csv';
 import {
   countNoteKind,

@@ -1,7 +1,8 @@
 // Reads the app's own export files (from this phone or another) into an import plan.
 import { sectionOf } from '../care/wording';
-import { checkEvent, checkKeptEvent, isInProgress, PLACEHOLDER_ID } from '@mivo/model/records';
-import type { EventPayload, EventType } from '@mivo/model/records';
+import { PLACEHOLDER_ID } from '@mivo/model/record-types';
+import { checkEvent, checkKeptEvent, isInProgress } from '@mivo/model/records';
+import type { EventPayload, EventType } from '@mivo/model/record-types';
 import { readCsvTable } from './csv';
 import { EXPORT_FORMAT_VERSION } from './export-format';
 import {

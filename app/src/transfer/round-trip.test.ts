@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents } from '../store/events';
-import type { Baby, EventPayload, EventType } from '@mivo/model/records';
+import type { Baby, EventPayload, EventType } from '@mivo/model/record-types';
 import { openTestDatabase } from '../testing/test-database';
 import { applyImportPlan } from './apply-import';
 import { buildExport } from './export';

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { anEvent, T0 } from './testing/record-fixtures';
 import { readNormalisedEvent } from './normalised-event';
-import { EventSchema, PLACEHOLDER_ID, type EventPayload } from './records';
+import { PLACEHOLDER_ID, type EventPayload } from './record-types';
+import { EventSchema } from './records';
 
 /** Values that break one rule or another, or are merely odd. */
 const junk = fc.oneof(

@@ -1,12 +1,11 @@
 import {
-  isInstant,
-  isUuid,
   PLACEHOLDER_ID,
   type Event,
   type EventPayload,
   type NursingSegment,
   type Volume,
-} from './records';
+} from './record-types';
+import { isInstant, isUuid } from './records';
 
 // A quick reader for events already in their normalised form, which is how
 // every stored row looks: the shapes the event rules produce, no unknown keys,

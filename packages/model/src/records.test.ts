@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { aBaby, aHousehold, anEvent, T0 } from './testing/record-fixtures';
 import { DIAPER_COLORS, DIAPER_TEXTURES } from './diaper-vocabulary';
+import { RecordValidationError } from './record-errors';
+import { PLACEHOLDER_ID, type Event, type EventPayload, type EventType } from './record-types';
 import {
   BabySchema,
   checkEvent,
@@ -15,8 +17,6 @@ import {
   isUuid,
   payloadVariantOf,
   nowInstant,
-  PLACEHOLDER_ID,
-  RecordValidationError,
   serializeBaby,
   serializeEvent,
   serializeHousehold,
@@ -24,9 +24,6 @@ import {
   validateBaby,
   validateEvent,
   validateHousehold,
-  type Event,
-  type EventPayload,
-  type EventType,
 } from './records';
 
 /** Validates an event with this type and payload; the payload as any writer could hand it over. */

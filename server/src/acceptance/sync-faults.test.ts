@@ -13,7 +13,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { countOutbox, runSyncCycle } from '@mivo/app/cloud/sync-engine';
 import { createEvent, getEvent, removeEvent, restoreEvent, updateEvent } from '@mivo/app/store/events';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import { faultFamily, RestartableServer, type FaultPhone } from './fault-family.js';
 import {

@@ -8,7 +8,8 @@ import {
   type SyncChange,
   type SyncEntity,
 } from '@mivo/model/wire';
-import { isUuid, type Household } from '@mivo/model/records';
+import type { Household } from '@mivo/model/record-types';
+import { isUuid } from '@mivo/model/records';
 import { callerQuery, type CallerRow } from '../api/caller.js';
 import type { Database, Queryable } from '../db/database.js';
 import { ApiFailure } from '../http/failure.js';

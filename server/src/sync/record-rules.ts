@@ -1,12 +1,6 @@
 import { WireErrorCode, type SyncEntity } from '@mivo/model/wire';
-import {
-  BabySchema,
-  EventSchema,
-  HouseholdSchema,
-  type Baby,
-  type Event,
-  type Household,
-} from '@mivo/model/records';
+import type { Baby, Event, Household } from '@mivo/model/record-types';
+import { BabySchema, EventSchema, HouseholdSchema } from '@mivo/model/records';
 import { EVENT_MEMBERS, readNormalisedEvent } from '@mivo/model/normalised-event';
 import { ApiFailure } from '../http/failure.js';
 

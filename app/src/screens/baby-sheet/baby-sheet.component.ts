@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AppStateService } from '../../care/app-state.service';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { ARCHIVE_NOTE, BabySheetState, COLOR_CHOICES, type BabySheetActions } from './baby-sheet.logic';

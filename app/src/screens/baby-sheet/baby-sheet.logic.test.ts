@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { babyColors } from '@mivo/model/baby-colors';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import { BabySheetState, type BabySheetActions } from './baby-sheet.logic';
 
 const baby = (n: number, active = true, birthDate: string | null = null): Baby =>

@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { dayKey, deviceTimeZone } from '../../care/time';
 import { BABY_COLORS, nextBabyColor, type BabyColor } from '@mivo/model/baby-colors';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 
 export interface BabyFields {
   readonly name: string;

@@ -9,7 +9,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';

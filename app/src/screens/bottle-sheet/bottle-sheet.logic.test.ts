@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { BottlePayload, Event, Unit } from '@mivo/model/records';
+import type { BottlePayload, Event, Unit } from '@mivo/model/record-types';
 import {
   BottleSheetState,
   brandChoices,

@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { bottleContents, type BottleContents } from '../../care/wording';
-import type { BottlePayload, Event, Unit, Volume } from '@mivo/model/records';
+import type { BottlePayload, Event, Unit, Volume } from '@mivo/model/record-types';
 import { EventTimeInput } from '../shell/event-time-input';
 
 export type Contents = BottleContents;

@@ -7,7 +7,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DIAPER_COLORS, DIAPER_TEXTURES } from '@mivo/model/diaper-vocabulary';
-import type { DiaperPayload, Event } from '@mivo/model/records';
+import type { DiaperPayload, Event } from '@mivo/model/record-types';
 import { DiaperSheetState, buildDiaperPayload, isSwipeUp, type DiaperForm } from './diaper-sheet.logic';
 import { eventOf } from '../../testing/care-fixtures';
 

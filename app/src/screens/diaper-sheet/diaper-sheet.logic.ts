@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { DIAPER_COLORS, DIAPER_TEXTURES } from '@mivo/model/diaper-vocabulary';
-import type { DiaperPayload, Event } from '@mivo/model/records';
+import type { DiaperPayload, Event } from '@mivo/model/record-types';
 import { EventTimeInput } from '../shell/event-time-input';
 import type { ExtraAction } from '../shell/toast-options';
 

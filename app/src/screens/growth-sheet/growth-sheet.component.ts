@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angu
 import { IonList } from '@ionic/angular/ion-list';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
-import type { Baby, Event } from '@mivo/model/records';
+import type { Baby, Event } from '@mivo/model/record-types';
 import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Event, GrowthPayload } from '@mivo/model/records';
+import type { Event, GrowthPayload } from '@mivo/model/record-types';
 import { eventOf } from '../../testing/care-fixtures';
 import { GrowthSheetState, growthTexts, typedMass, type GrowthSheetActions } from './growth-sheet.logic';
 

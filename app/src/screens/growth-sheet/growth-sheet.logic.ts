@@ -1,6 +1,6 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { isMetric, lengthInCm, lengthInIn, massInKg, massInLb, poundsAndOunces } from '../../care/measures';
-import type { Event, GrowthPayload, Length, Mass, Unit } from '@mivo/model/records';
+import type { Event, GrowthPayload, Length, Mass, Unit } from '@mivo/model/record-types';
 import { formatAmount, parseAmount } from '../bottle-sheet/bottle-sheet.logic';
 import { EventTimeInput } from '../shell/event-time-input';
 

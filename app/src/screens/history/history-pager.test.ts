@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { HistoryPager, PAGE_SIZE, type PageCursor, type PagerState } from './history-pager';
 
 type Kind = 'diaper' | 'note';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTime } from '../../care/wording';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import {
   DayBuilder,
   bannerOf,

@@ -9,7 +9,7 @@ import {
   type Section,
   type SummaryLine,
 } from '../../care/wording';
-import type { Event, Unit } from '@mivo/model/records';
+import type { Event, Unit } from '@mivo/model/record-types';
 
 export { PAGE_SIZE } from './history-pager';
 /** How far below the top of the list a day block may start and still count as in view. */

@@ -28,7 +28,7 @@ import { dayKey, deviceTimeZone, type Section } from '../../care/wording';
 import { AuthService } from '../../cloud/auth.service';
 import { CloudService } from '../../cloud/cloud.service';
 import { SyncService } from '../../cloud/sync.service';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { SheetsService } from '../shell/sheets.service';
 import { HISTORY_BANNER_ID } from '../shell/toast-options';
 import { ToastService } from '../shell/toast.service';

@@ -1,5 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
-import type { EventPayload } from '@mivo/model/records';
+import type { EventPayload } from '@mivo/model/record-types';
 import {
   describe,
   lastFeedingIcon,

@@ -1,7 +1,7 @@
 import { describeAtGlance, describeEvent, formatAgo, formatDuration } from '../../care/wording';
 import { currentSide, formatClock, isStaleNursing, sideSeconds } from '../../care/nursing-timer';
 import type { MethodUsage } from '../../care/events';
-import type { BreastPayload, Event, Unit } from '@mivo/model/records';
+import type { BreastPayload, Event, Unit } from '@mivo/model/record-types';
 
 export interface StatusLine {
   readonly summary: string;

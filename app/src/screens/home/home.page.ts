@@ -27,7 +27,7 @@ import { FeedReminderService } from '../../care/feed-reminder.service';
 import { nextFeedLine } from '../../care/feed-reminder';
 import { deviceTimeZone, summaryLines, type Section } from '../../care/wording';
 import { SyncService } from '../../cloud/sync.service';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { SheetsService } from '../shell/sheets.service';
 import { ToastService } from '../shell/toast.service';
 import {

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import {
   ImportSavedError,
   type ImportPlan,

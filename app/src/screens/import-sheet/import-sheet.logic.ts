@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import type { Section } from '../../care/wording';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import {
   ImportSavedError,
   NEW_BABY,

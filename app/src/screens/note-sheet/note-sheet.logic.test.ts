@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Event, NotePayload } from '@mivo/model/records';
+import type { Event, NotePayload } from '@mivo/model/record-types';
 import { NoteSheetState } from './note-sheet.logic';
 import { eventOf } from '../../testing/care-fixtures';
 

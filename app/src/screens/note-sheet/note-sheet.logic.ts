@@ -1,5 +1,5 @@
 import { computed, signal, type Signal } from '@angular/core';
-import type { Event, NotePayload } from '@mivo/model/records';
+import type { Event, NotePayload } from '@mivo/model/record-types';
 import { EventTimeInput } from '../shell/event-time-input';
 
 export interface NoteSheetActions {

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { BreastPayload, Event } from '@mivo/model/records';
+import type { BreastPayload, Event } from '@mivo/model/record-types';
 import {
   NurseSheetState,
   buildNursePayload,

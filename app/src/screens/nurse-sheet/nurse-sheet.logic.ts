@@ -1,7 +1,7 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { manualNursingEnd } from '../../care/events';
 import { currentSide, formatClock, sideSeconds } from '../../care/nursing-timer';
-import type { BreastPayload, Event } from '@mivo/model/records';
+import type { BreastPayload, Event } from '@mivo/model/record-types';
 import { EventTimeInput } from '../shell/event-time-input';
 
 export type Side = 'left' | 'right';

@@ -6,7 +6,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';

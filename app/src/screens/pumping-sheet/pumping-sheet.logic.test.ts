@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PumpingPayload } from '@mivo/model/records';
+import type { PumpingPayload } from '@mivo/model/record-types';
 import { eventOf } from '../../testing/care-fixtures';
 import { PumpingSheetState, type PumpingSheetActions } from './pumping-sheet.logic';
 

@@ -1,6 +1,6 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 import { convertVolume } from '../../store/volume';
-import type { Event, PumpingPayload, Unit, Volume } from '@mivo/model/records';
+import type { Event, PumpingPayload, Unit, Volume } from '@mivo/model/record-types';
 import { formatAmount, parseAmount, UNITS } from '../bottle-sheet/bottle-sheet.logic';
 import { minutes, minutesText } from '../nurse-sheet/nurse-sheet.logic';
 import { EventTimeInput } from '../shell/event-time-input';

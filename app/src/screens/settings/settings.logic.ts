@@ -2,7 +2,7 @@ import { formatAgo } from '../../care/durations';
 import type { CloudStatus } from '../../cloud/sync-schedule';
 import type { SyncStatus } from '../../cloud/sync-schedule';
 import type { HouseholdMember, MeResponse } from '@mivo/model/wire';
-import type { Baby, Unit } from '@mivo/model/records';
+import type { Baby, Unit } from '@mivo/model/record-types';
 import type { ThemeChoice } from '../../appearance/theme.logic';
 
 export function syncLabel(status: SyncStatus, pending: number): string {

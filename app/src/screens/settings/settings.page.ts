@@ -28,7 +28,7 @@ import { SyncService } from '../../cloud/sync.service';
 import type { HouseholdMember } from '@mivo/model/wire';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { DatabaseService } from '../../store/database.service';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 import { TransferService } from '../../transfer/transfer.service';
 import { SheetsService } from '../shell/sheets.service';
 import { ToastService } from '../shell/toast.service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { sheetFor, undoChangesOf } from './sheet-routing';
 
 function event(eventType: string, payload: object, endedAt: string | null = null): Event {

@@ -1,4 +1,4 @@
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 
 export type EntrySheet = 'bottle' | 'nurse' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
 

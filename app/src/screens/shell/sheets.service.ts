@@ -2,7 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppStateService } from '../../care/app-state.service';
 import { EventsService } from '../../care/events.service';
-import type { Baby, Event } from '@mivo/model/records';
+import type { Baby, Event } from '@mivo/model/record-types';
 import { isStorageRefused } from '../../store/storage-refused';
 import { sheetFor, undoChangesOf } from './sheet-routing';
 import { ToastService } from './toast.service';

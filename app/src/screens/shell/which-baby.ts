@@ -1,5 +1,5 @@
 import type { BabyColor } from '@mivo/model/baby-colors';
-import type { Baby } from '@mivo/model/records';
+import type { Baby } from '@mivo/model/record-types';
 
 /** What is known of the household's babies for naming one. */
 export interface BabiesInView {

@@ -4,7 +4,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
-import type { Event } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { Event, SleepPayload } from '@mivo/model/records';
+import type { Event, SleepPayload } from '@mivo/model/record-types';
 import { eventOf } from '../../testing/care-fixtures';
 import {
   END_BEFORE_START,

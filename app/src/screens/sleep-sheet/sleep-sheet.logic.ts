@@ -1,6 +1,6 @@
 import { computed, signal, type Signal } from '@angular/core';
 import { formatDuration } from '../../care/wording';
-import type { Event, SleepPayload } from '@mivo/model/records';
+import type { Event, SleepPayload } from '@mivo/model/record-types';
 import { EventTimeInput } from '../shell/event-time-input';
 
 export type SleepMode = 'timer' | 'manual';

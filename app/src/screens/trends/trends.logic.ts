@@ -1,6 +1,6 @@
 import type { TrendData, TrendSpan } from '../../care/trends';
 import { dayLabel, formatDuration, type Section } from '../../care/wording';
-import type { Unit } from '@mivo/model/records';
+import type { Unit } from '@mivo/model/record-types';
 import { formatVolume, UNIT_LABELS } from '../../store/volume';
 import { formatMass, isMetric, massInLb } from '../../care/measures';
 

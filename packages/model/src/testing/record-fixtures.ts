@@ -1,4 +1,5 @@
-import { eventTypeOfPayload, type Baby, type Event, type EventPayload, type Household } from '../records';
+import type { Baby, Event, EventPayload, Household } from '../record-types';
+import { eventTypeOfPayload } from '../records';
 
 /** Valid records to start tests from; override what the test is about. */
 
