@@ -4,11 +4,12 @@
 //   household checks, versions, change order) against a bare batched insert;
 // - pull: GET /api/v1/sync/pull pages of 200 (cursor, parent check, JSON)
 //   against a bare select of 200 rows by position.
-// Each side measures the server's work up to the bytes a phone receives: the push
-// bodies are written beforehand, and a pulled page counts as received, with only its
-// cursor read (the bare select leaves its record texts unread too). The phone's own
-// reading of each page is timed apart and printed beside it.
-// Runs on the embedded database, or on PostgreSQL when DATABASE_URL is set.
+// The push bodies are written beforehand, as the bare side's rows are. A pulled
+// page counts once the phone has read it (JSON.parse), as the bare select counts
+// once the driver has turned its rows into objects; the pull without the reading
+// is printed beside it. Rounds alternate which side goes first (5, medians).
+// Runs on the embedded database and on PostgreSQL (a throwaway cluster, or the
+// one DATABASE_URL names), each judged.
 // Run: npx tsx bench/server-sync.ts
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -16,22 +17,33 @@ import { babyData, change, eventData, registration } from '@mivo/server/testing/
 import type { Loose } from '@mivo/server/testing/client';
 import { startTestServer } from '@mivo/server/testing/test-server';
 import { median, reportComparison } from './lib/report';
+// The throwaway cluster the server tests run on; a plain script of the repository, without types.
+// @ts-expect-error no declarations
+// eslint-disable-next-line mivo/layers
+import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 
 const BENCHMARK = 'server-sync';
 const EVENTS = 20_000;
 const BATCH = 200;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
-const server = await startTestServer();
-const db = server.admin.db;
-await db.query(`CREATE TABLE bench_rows (
-  id uuid PRIMARY KEY, household_id uuid NOT NULL, entity text NOT NULL, baby_id uuid, data text NOT NULL,
-  updated_at text NOT NULL, deleted_at text, version integer NOT NULL, seq bigint NOT NULL, created_by text,
-  stored_at timestamptz NOT NULL)`);
-await db.query('CREATE INDEX bench_rows_order ON bench_rows (household_id, seq)');
-
+let server!: Awaited<ReturnType<typeof startTestServer>>;
+let db!: typeof server.admin.db;
 // A plain keep-alive HTTP client: fetch's stream machinery would only add the harness's cost.
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+let agent!: Agent;
+
+async function startEngine(databaseUrl: string | undefined): Promise<void> {
+  if (databaseUrl) process.env['DATABASE_URL'] = databaseUrl;
+  else delete process.env['DATABASE_URL'];
+  server = await startTestServer();
+  db = server.admin.db;
+  await db.query(`CREATE TABLE bench_rows (
+    id uuid PRIMARY KEY, household_id uuid NOT NULL, entity text NOT NULL, baby_id uuid, data text NOT NULL,
+    updated_at text NOT NULL, deleted_at text, version integer NOT NULL, seq bigint NOT NULL, created_by text,
+    stored_at timestamptz NOT NULL)`);
+  await db.query('CREATE INDEX bench_rows_order ON bench_rows (household_id, seq)');
+  agent = new Agent({ keepAlive: true, maxSockets: 1 });
+}
 function send(
   method: 'GET' | 'POST',
   path: string,
@@ -137,7 +149,7 @@ async function ours(round: number) {
   if (!events.every((event) => pulled.has(event.id))) throw new Error('an event was not pulled');
   const pullSeconds = Number(pullTime) / 1e9;
   const readSeconds = Number(readTime) / 1e9;
-  return { push, pull: EVENTS / pullSeconds, pullAndRead: EVENTS / (pullSeconds + readSeconds) };
+  return { push, pullUnread: EVENTS / pullSeconds, pull: EVENTS / (pullSeconds + readSeconds) };
 }
 
 async function bare() {
@@ -187,39 +199,53 @@ async function bare() {
   return { push, pull };
 }
 
-const oursRuns: { push: number; pull: number; pullAndRead: number }[] = [];
-const bareRuns: { push: number; pull: number }[] = [];
-await bare(); // warm-up, left out
-for (let round = 0; round < ROUNDS; round++) {
-  if (round % 2 === 0) {
-    oursRuns.push(await ours(round));
-    bareRuns.push(await bare());
-  } else {
-    bareRuns.push(await bare());
-    oursRuns.push(await ours(round));
-  }
-}
-agent.destroy();
-await server.stop();
+const givenUrl = process.env['DATABASE_URL'];
+const postgres = givenUrl
+  ? { url: givenUrl, stop: () => undefined }
+  : (startThrowawayPostgres() as { url: string; stop(): void } | undefined);
+const engines: [string, string | undefined][] = [['embedded PostgreSQL', undefined]];
+if (postgres) engines.push(['PostgreSQL', postgres.url]);
+else console.log('PostgreSQL not available: only the embedded database is measured.');
+try {
+  for (const [engine, databaseUrl] of engines) {
+    await startEngine(databaseUrl);
+    const oursRuns: { push: number; pull: number; pullUnread: number }[] = [];
+    const bareRuns: { push: number; pull: number }[] = [];
+    await bare(); // warm-up, left out
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        oursRuns.push(await ours(round));
+        bareRuns.push(await bare());
+      } else {
+        bareRuns.push(await bare());
+        oursRuns.push(await ours(round));
+      }
+    }
+    agent.destroy();
+    await server.stop();
 
-const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded PostgreSQL';
-for (const side of ['push', 'pull'] as const) {
-  reportComparison({
-    benchmark: BENCHMARK,
-    measure: `${side} of ${EVENTS.toLocaleString('en-US')} events in batches of ${BATCH}, ${engine} (median of ${ROUNDS})`,
-    unit: 'records/s',
-    subject: { label: `server ${side} over HTTP`, value: median(oursRuns.map((r) => r[side])) },
-    baseline: {
-      label: `bare batched ${side === 'push' ? 'insert' : 'select'}`,
-      value: median(bareRuns.map((r) => r[side])),
-    },
-    goal: 1 / 3,
-    higherIsBetter: true,
-  });
+    for (const side of ['push', 'pull'] as const) {
+      reportComparison({
+        benchmark: BENCHMARK,
+        measure:
+          `${side} of ${EVENTS.toLocaleString('en-US')} events in batches of ${BATCH}, ${engine} ` +
+          `(median of ${ROUNDS}${side === 'pull' ? ', pages read on both sides' : ''})`,
+        unit: 'records/s',
+        subject: { label: `server ${side} over HTTP`, value: median(oursRuns.map((r) => r[side])) },
+        baseline: {
+          label: `bare batched ${side === 'push' ? 'insert' : 'select'}`,
+          value: median(bareRuns.map((r) => r[side])),
+        },
+        goal: 1 / 3,
+        higherIsBetter: true,
+      });
+    }
+    const unread = median(oursRuns.map((r) => r.pullUnread));
+    console.log(
+      `${engine}: pull up to the received bytes, pages not read: ${unread.toFixed(2)} records/s ` +
+        `(${(unread / median(bareRuns.map((r) => r.pull))).toFixed(2)}x the bare select's rate)`,
+    );
+  }
+} finally {
+  postgres?.stop();
 }
-const withReading = median(oursRuns.map((r) => r.pullAndRead));
-const bareSelect = median(bareRuns.map((r) => r.pull));
-console.log(
-  `pull including the phone's reading of the JSON pages: ${withReading.toFixed(2)} records/s ` +
-    `(${(bareSelect / withReading).toFixed(2)}x the bare select's time)`,
-);
