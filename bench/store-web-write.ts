@@ -5,6 +5,7 @@
 // Run: npx tsx bench/store-web-write.ts   (or npm run bench -- store-web-write)
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
@@ -13,7 +14,6 @@ import { serveApp } from './lib/browser';
 import { median, reportComparison } from './lib/report';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
-const port = Number(process.env.BENCH_PORT || 8202);
 const EVENTS = 20_000;
 const WARM_UP = 5;
 const ROUNDS = 60;
@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) {
     throw new Error(`No built app in ${appDir}: run npx ng build first, or set APP_DIR`);
   }
-  const server = await serveApp(appDir, port);
+  // A free port, so two runs on one machine never collide.
+  const server = await serveApp(appDir);
+  const { port } = server.address() as AddressInfo;
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-store-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,

@@ -14,8 +14,8 @@ const types: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** Serves the built app as files, falling back to index.html like the real server. */
-export function serveApp(appDir: string, port: number): Promise<Server> {
+/** Serves the built app as files, falling back to index.html like the real server; port 0 picks a free one. */
+export function serveApp(appDir: string, port = 0): Promise<Server> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = normalize(join(appDir, path));
