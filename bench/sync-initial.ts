@@ -3,11 +3,13 @@
 // own sign-in client, REST client, adoption and sync engine, in Node on the
 // in-memory SQLite WASM engine, against the real server on loopback. Against:
 // the bare work of the same rows, one select of the household's records on the
-// server's database and a bare insert of them into a fresh local database.
-// Then the same in Chromium with the built app served by that server: from
-// "Send me a code" on the first-run screen's "Join a family" to the home screen
-// showing the family's last feeding, against the same bare select and a bare
-// insert into a fresh database of the page's own driver (OPFS, many rows per statement).
+// server's database and the engine's fastest insert of them into a fresh local
+// database. Then the same in Chromium with the built app served by that server:
+// from "Send me a code" on the first-run screen's "Join a family" to the home
+// screen showing the family's last feeding, against the same bare select and a
+// bare insert into a fresh database of the page's own driver (OPFS, many rows per
+// statement, the fewest round trips to the worker); and the app's own time from
+// "Join" to home (typing and taps excluded) against 2 s. Rounds alternate sides.
 // Runs on the embedded database, or on PostgreSQL when DATABASE_URL is set.
 // Needs a build of the app for the browser half: npx ng build (or APP_DIR=<a build's browser folder>).
 // Run: npx tsx bench/sync-initial.ts   (EVENTS=2000 for a quick look; the goals are for 20,000)
@@ -25,16 +27,19 @@ import { newId } from '@mivo/model/ids';
 import type { EventPayload, EventType } from '@mivo/model/record-types';
 import { nowInstant } from '@mivo/model/records';
 import { BABY_COLUMNS, EVENT_COLUMNS, HOUSEHOLD_COLUMNS } from '@mivo/app/store/rows';
+import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
+import { runMigrations } from '@mivo/app/store/schema';
 import { newInstall, registerHousehold, signInInstall } from '@mivo/app/testing/cloud-installs';
-import { openTestDatabase } from '@mivo/app/testing/test-database';
 import type {} from '@mivo/app/store/drivers/page-test-hook'; // window.__mivoTest
 import { startTestServer } from '@mivo/server/testing/test-server';
+import { fastestInsert, openEngineDatabase } from './lib/fastest-insert';
 import { median, reportComparison } from './lib/report';
 import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 
 const BENCHMARK = 'sync-initial';
 const EVENTS = Number(process.env.EVENTS ?? 20_000);
-const ROUNDS = 3;
+const ROUNDS = 5;
+const JOIN_BUDGET_MS = 2000;
 const OWNER = 'owner@example.org';
 
 const kinds: [EventType, EventPayload][] = [
@@ -150,66 +155,70 @@ async function serverSelect(): Promise<StoredRecord[]> {
   return records.sort((a, b) => rank[a.entity] - rank[b.entity]);
 }
 
-/** The same rows with nothing around them: one server-side select, one local transaction of inserts. */
+/**
+ * The same rows with nothing around them: one server-side select, then the
+ * engine's fastest insert of them into a fresh local database, one transaction.
+ */
 async function bare(): Promise<number> {
-  const { db } = await openTestDatabase();
+  const engine = await openEngineDatabase();
+  await runMigrations(engine.db);
+  await ensureInstallIdentity(engine.db);
   const began = performance.now();
   const records = await serverSelect();
-  await db.transaction(async (tx) => {
-    for (const record of records) {
-      // Booleans (a baby's `active`) are mapped below; every other member is text, number or null.
-      const d = JSON.parse(record.data) as Record<string, SqlValue>;
-      const version = Number(record.version);
-      if (record.entity === 'household') {
-        await tx.run(insertHousehold, [
-          d.id,
-          d.name,
-          d.displayUnit,
-          d.createdAt,
-          d.updatedAt,
-          d.deletedAt,
-          version,
-        ]);
-      } else if (record.entity === 'baby') {
-        await tx.run(insertBabyRow, [
-          d.id,
-          d.householdId,
-          d.name,
-          d.birthDate,
-          d.sex,
-          d.active ? 1 : 0,
-          d.createdAt,
-          d.updatedAt,
-          d.deletedAt,
-          version,
-        ]);
-      } else {
-        await tx.run(insertEventRow, [
-          d.id,
-          d.householdId,
-          d.babyId,
-          d.createdBy,
-          d.sourceDeviceId,
-          d.eventType,
-          d.occurredAt,
-          d.endedAt,
-          d.timeZone,
-          JSON.stringify(d.payload),
-          d.source,
-          d.sourceKey,
-          d.createdAt,
-          d.updatedAt,
-          d.deletedAt,
-          version,
-          0,
-        ]);
-      }
+  const households: SqlValue[][] = [];
+  const babyRows: SqlValue[][] = [];
+  const events: SqlValue[][] = [];
+  for (const record of records) {
+    // Booleans (a baby's `active`) are mapped below; every other member is text, number or null.
+    const d = JSON.parse(record.data) as Record<string, SqlValue>;
+    const version = Number(record.version);
+    if (record.entity === 'household') {
+      households.push([d.id, d.name, d.displayUnit, d.createdAt, d.updatedAt, d.deletedAt, version]);
+    } else if (record.entity === 'baby') {
+      babyRows.push([
+        d.id,
+        d.householdId,
+        d.name,
+        d.birthDate,
+        d.sex,
+        d.active ? 1 : 0,
+        d.color ?? null,
+        d.createdAt,
+        d.updatedAt,
+        d.deletedAt,
+        version,
+      ]);
+    } else {
+      events.push([
+        d.id,
+        d.householdId,
+        d.babyId,
+        d.createdBy,
+        d.sourceDeviceId,
+        d.eventType,
+        d.occurredAt,
+        d.endedAt,
+        d.timeZone,
+        JSON.stringify(d.payload),
+        d.source,
+        d.sourceKey,
+        d.createdAt,
+        d.updatedAt,
+        d.deletedAt,
+        version,
+        0,
+      ]);
     }
-  });
+  }
+  engine.raw.exec('BEGIN');
+  fastestInsert(engine, insertHousehold, households, true);
+  fastestInsert(engine, insertBabyRow, babyRows, true);
+  fastestInsert(engine, insertEventRow, events, true);
+  engine.raw.exec('COMMIT');
   const elapsed = performance.now() - began;
-  const [row] = await db.query('SELECT count(*) AS n FROM events');
+  const [row] = await engine.db.query('SELECT count(*) AS n FROM events');
   if (row['n'] !== EVENTS) throw new Error(`the bare insert stored ${row['n']} of ${EVENTS} events`);
-  await db.close();
+  await engine.db.close();
   return elapsed;
 }
 
@@ -220,9 +229,11 @@ await bare();
 console.log(`warm-up ${Math.round(performance.now() - began)} ms`);
 const ours: number[] = [];
 const theirs: number[] = [];
+// Rounds alternate which side goes first.
 for (let round = 0; round < ROUNDS; round++) {
+  if (round % 2) theirs.push(await bare());
   ours.push(await newPhone());
-  theirs.push(await bare());
+  if (round % 2 === 0) theirs.push(await bare());
 }
 console.log(
   `new phone: ${ours.map(Math.round).join(', ')} ms; bare: ${theirs.map(Math.round).join(', ')} ms`,
@@ -233,14 +244,14 @@ reportComparison({
   measure: `new phone, sign-in to ${EVENTS} events stored (Node, in-memory SQLite WASM, loopback server; median of ${ROUNDS})`,
   unit: 'ms',
   subject: { label: 'sign-in + adoption + sync engine', value: median(ours) },
-  baseline: { label: 'bare server select + local insert', value: median(theirs) },
+  baseline: { label: 'bare server select + fastest local insert', value: median(theirs) },
   // As for the phone-side sync work alone: at most three times the bare work.
   goal: 0.33,
 });
 
 // --- In Chromium: a new phone joins the family through the first-run screen.
 
-const browserRounds = Number(process.env.BROWSER_ROUNDS ?? 3);
+const browserRounds = Number(process.env.BROWSER_ROUNDS ?? 5);
 let member = 0;
 
 async function withPhone<T>(use: (page: Page) => Promise<T>): Promise<T> {
@@ -263,8 +274,12 @@ async function withPhone<T>(use: (page: Page) => Promise<T>): Promise<T> {
 
 const topSheet = (page: Page) => page.locator('ion-modal.show-modal').last();
 
-/** Join a family on a fresh phone: the time from asking for the code to home showing the last feeding. */
-async function browserPhone(): Promise<number> {
+/**
+ * Join a family on a fresh phone: the time from asking for the code to home
+ * showing the last feeding, and the app's own part from "Join" on: the join and
+ * download until "You're in.", and from "Done" to home (the tap between is the user's).
+ */
+async function browserPhone(): Promise<{ total: number; fromJoin: number }> {
   const invite = await phoneA.api.post(
     `/api/v1/households/${householdId}/invitations`,
     {},
@@ -284,6 +299,7 @@ async function browserPhone(): Promise<number> {
     sheet = topSheet(page);
     await sheet.getByLabel('Invite code').fill(invite.code);
     const signedIn = performance.now();
+    const joinTapped = performance.now();
     await sheet.getByRole('button', { name: 'Join' }).click();
     // A cycle that started with the join may still be running when the sheet
     // counts; "Check again" counts again once it ended.
@@ -300,6 +316,7 @@ async function browserPhone(): Promise<number> {
     const counted = await sheet.getByText('records are on this phone now').textContent();
     if (!counted?.includes(`2 babies and ${EVENTS} records`))
       throw new Error(`the joined phone counted: ${counted}`);
+    const doneTapped = performance.now();
     await sheet.getByRole('button', { name: 'Done' }).click();
     const summary = page.locator('app-home-page .summary').first();
     await page.waitForFunction(
@@ -307,12 +324,13 @@ async function browserPhone(): Promise<number> {
       await summary.elementHandle({ timeout }),
       { timeout },
     );
-    const elapsed = performance.now() - began;
+    const shown = performance.now();
+    const fromJoin = downloaded - joinTapped + (shown - doneTapped);
     console.log(
-      `  sign-in ${Math.round(signedIn - began)} ms, join and download ${Math.round(downloaded - signedIn)} ms, ` +
-        `home ${Math.round(began + elapsed - downloaded)} ms`,
+      `  sign-in ${Math.round(signedIn - began)} ms, join and download ${Math.round(downloaded - joinTapped)} ms, ` +
+        `Done to home ${Math.round(shown - doneTapped)} ms`,
     );
-    return elapsed;
+    return { total: shown - began, fromJoin };
   });
 }
 
@@ -369,6 +387,7 @@ async function browserBare(): Promise<number> {
                 d.birthDate,
                 d.sex,
                 d.active ? 1 : 0,
+                d.color ?? null,
                 d.createdAt,
                 d.updatedAt,
                 d.deletedAt,
@@ -421,24 +440,36 @@ async function browserBare(): Promise<number> {
 }
 
 if (browserRounds > 0) {
-  const screen: number[] = [];
+  const screen: { total: number; fromJoin: number }[] = [];
   const bareInPage: number[] = [];
   await browserPhone(); // warm-up: the server's caches, the browser's code cache
+  // Rounds alternate which side goes first.
   for (let round = 0; round < browserRounds; round++) {
+    if (round % 2) bareInPage.push(await browserBare());
     screen.push(await browserPhone());
-    bareInPage.push(await browserBare());
+    if (round % 2 === 0) bareInPage.push(await browserBare());
   }
   console.log(
-    `Chromium new phone: ${screen.map(Math.round).join(', ')} ms; bare: ${bareInPage.map(Math.round).join(', ')} ms`,
+    `Chromium new phone: ${screen.map((s) => Math.round(s.total)).join(', ')} ms ` +
+      `(app time from Join: ${screen.map((s) => Math.round(s.fromJoin)).join(', ')} ms); ` +
+      `bare: ${bareInPage.map(Math.round).join(', ')} ms`,
   );
   reportComparison({
     benchmark: BENCHMARK,
     measure: `new phone in Chromium, "Send me a code" to home showing the family's data, ${EVENTS} events (OPFS; median of ${browserRounds})`,
     unit: 'ms',
-    subject: { label: 'sign-in, join, download, home', value: median(screen) },
+    subject: { label: 'sign-in, join, download, home', value: median(screen.map((s) => s.total)) },
     baseline: { label: 'bare server select + insert in the page', value: median(bareInPage) },
     // The screens, sheet animations and the worker's round trips come on top of the engine's work.
     goal: 0.2,
+  });
+  reportComparison({
+    benchmark: BENCHMARK,
+    measure: `new phone in Chromium, app time from "Join" to home showing the family, ${EVENTS} events (median of ${browserRounds}), against ${JOIN_BUDGET_MS / 1000} s`,
+    unit: 'ms',
+    subject: { label: 'join, download, home', value: median(screen.map((s) => s.fromJoin)) },
+    baseline: { label: 'budget', value: JOIN_BUDGET_MS },
+    goal: 1,
   });
 }
 
