@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['app/src/testing/setup.ts'],
           testTimeout: 20_000,
+          // Loopback suites start and stop a real server in their hooks.
+          hookTimeout: 30_000,
         },
       },
       {
