@@ -7,6 +7,7 @@ import {
   validateHousehold,
   type KeptEvent,
 } from '@mivo/model/records';
+import type { Event } from '@mivo/model/record-types';
 import type { PulledChange } from '@mivo/model/wire';
 import { entityTables, type EntityType } from './sync-types';
 
@@ -201,32 +202,16 @@ function pulledRow(change: PulledChange): SqlValue[] {
         // A type or payload this version does not know (a newer phone's entry):
         // kept exactly as it came, never shown, counted or sent back.
         const kept = checkKeptEvent(record);
-        if (kept) return keptRow(kept, data['payload']);
+        if (kept) return eventRow(kept, data['payload']);
       }
       const e = known ?? validateEvent(record);
-      return [
-        e.id,
-        e.householdId,
-        e.babyId,
-        e.createdBy,
-        e.sourceDeviceId,
-        e.eventType,
-        e.occurredAt,
-        e.endedAt,
-        e.timeZone,
-        JSON.stringify(e.payload),
-        e.source,
-        e.sourceKey,
-        e.createdAt,
-        e.updatedAt,
-        e.deletedAt,
-        change.version,
-      ];
+      return eventRow(e, e.payload);
     }
   }
 }
 
-function keptRow(e: KeptEvent, payload: unknown): SqlValue[] {
+/** An event's values in the column order of its upsert, with the payload to store. */
+function eventRow(e: Event | KeptEvent, payload: unknown): SqlValue[] {
   return [
     e.id,
     e.householdId,
