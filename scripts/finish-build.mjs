@@ -1,8 +1,9 @@
 // After `ng build --stats-json`: lets the page fetch, from its first bytes, the
 // code of the start and of the first screens, and writes the brotli copies.
 // - The start module starts the database worker, then imports the app; the app
-//   and the tab shell, home and first-run screens are preloaded (modulepreload)
-//   so those fetches run alongside the worker's instead of after the start.
+//   and the first-run screen are preloaded (modulepreload), so those fetches run
+//   alongside the worker's instead of after the start. A returning phone has them
+//   all in its offline copy, so only a first visit fetches them over the network.
 // - index.html changes, so its hash in the offline copy's manifest is renewed.
 // Run: node scripts/finish-build.mjs [folder]   (default dist/app)
 import { createHash } from 'node:crypto';
@@ -11,13 +12,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 
-/** The sources whose code the first screen needs: the app, and the screens a start lands on. */
-const FIRST_SCREENS = [
-  'app/src/start-app.ts',
-  'app/src/screens/shell/tabs.page.ts',
-  'app/src/screens/home/home.page.ts',
-  'app/src/screens/welcome/welcome.page.ts',
-];
+/** The sources whose code a first visit's screen needs: the app and the first-run screen. */
+const FIRST_SCREENS = ['app/src/start-app.ts', 'app/src/screens/welcome/welcome.page.ts'];
 
 /** Every output file `files` needs before running: themselves and what they import statically. */
 function withStaticImports(outputs, files) {
