@@ -55,6 +55,9 @@ const TABS: readonly TabEntry[] = [
       min-height: 56px;
       font-size: 0.75rem;
       --color: var(--mivo-muted);
+      /* On a narrow screen (page zoom) the labels need every pixel of their tab. */
+      --padding-start: 2px;
+      --padding-end: 2px;
     }
     ion-tab-button ion-icon {
       font-size: 26px;
