@@ -1,37 +1,31 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '@mivo/server/acceptance/fault-proxy';
-import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
 import { MetaKeys } from '../store/meta';
 import { nowInstant } from '@mivo/model/records';
-import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
+import { settle, signInPhone, type CloudPhone } from '../testing/cloud-phone';
+import { cloudPhones, loopbackSuite } from '../testing/loopback-suite';
 
 // A phone whose app starts again while it cannot reach the server syncs by
 // itself once the server is back, with no tap and within the retry back-off.
 describe('an app started without the server', () => {
-  let server: TestServer;
+  const suite = loopbackSuite();
+  const startPhone = cloudPhones(suite);
   let proxy: FaultProxy;
   let serverPort: number;
-  const phones: CloudPhone[] = [];
-  let serial = 0;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    serverPort = Number(new URL(server.url).port);
+    serverPort = Number(new URL(suite.server.url).port);
     proxy = await startFaultProxy(serverPort);
   });
-  afterAll(async () => {
-    await proxy.close();
-    await server.stop();
-  });
+  // After-hooks run in reverse order: the proxy closes before the suite's server stops.
+  afterAll(() => proxy.close());
   afterEach(() => {
-    for (const phone of phones.splice(0)) if (!phone.app.destroyed) phone.app.destroy();
     proxy.target = serverPort;
   });
 
   async function syncedOwner(): Promise<CloudPhone> {
-    const p = await startCloudPhone(server, { url: proxy.url });
-    phones.push(p);
-    await signInPhone(server, p, `restart.${++serial}@example.com`);
+    const p = await startPhone({ url: proxy.url });
+    await signInPhone(suite.server, p, suite.email('restart'));
     await p.appState.addBaby({ name: 'Ada' });
     await p.cloud.enableCloud();
     await settle(p);
@@ -41,7 +35,7 @@ describe('an app started without the server', () => {
   }
 
   async function onServer(id: string): Promise<boolean> {
-    const rows = await server.admin.db.query('SELECT 1 FROM sync_records WHERE id = $1', [id]);
+    const rows = await suite.server.admin.db.query('SELECT 1 FROM sync_records WHERE id = $1', [id]);
     return rows.length === 1;
   }
 
@@ -60,8 +54,7 @@ describe('an app started without the server', () => {
 
       proxy.target = null;
       const refusedBefore = proxy.tally.pass;
-      const p = await startCloudPhone(server, { url: proxy.url, restartOf: before, connected: !offline });
-      phones.push(p);
+      const p = await startPhone({ url: proxy.url, restartOf: before, connected: !offline });
       await p.appState.load();
       p.app.tick();
       if (!forgetAccount) expect(p.cloud.status()).toBe('enabled');

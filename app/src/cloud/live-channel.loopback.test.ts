@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
+import { describe, it } from 'vitest';
 import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
-import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
+import { settle, signInPhone, type CloudPhone } from '../testing/cloud-phone';
+import { cloudPhones, loopbackSuite } from '../testing/loopback-suite';
 
 describe('the live channel between two phones of a family and the real server', () => {
-  let server: TestServer;
-  const phones: CloudPhone[] = [];
-  let serial = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
-  afterEach(() => {
-    for (const phone of phones.splice(0)) phone.app.destroy();
-  });
+  const suite = loopbackSuite();
+  const startPhone = cloudPhones(suite);
 
   async function phone(): Promise<CloudPhone> {
-    const p = await startCloudPhone(server, { live: true });
-    phones.push(p);
-    await signInPhone(server, p, `live.${++serial}@example.com`);
+    const p = await startPhone({ live: true });
+    await signInPhone(suite.server, p, suite.email('live'));
     return p;
   }
 
@@ -48,7 +38,7 @@ describe('the live channel between two phones of a family and the real server', 
 
   it("brings a partner's bottle to the other phone with no sync reason of its own", async () => {
     const { a, b } = await family();
-    await until(() => server.liveChannels() === 2);
+    await until(() => suite.server.liveChannels() === 2);
     await a.events.logBottle({ method: 'bottle', formula: { value: 4, unit: 'floz' } }, nowInstant());
     await a.sync.syncNow();
     await until(async () => (await count(b.database.db, 'events')) === 1);
@@ -58,24 +48,24 @@ describe('the live channel between two phones of a family and the real server', 
 
   it('is closed in the background and offline, and open again in the foreground and online', async () => {
     const { a, b } = await family();
-    await until(() => server.liveChannels() === 2);
+    await until(() => suite.server.liveChannels() === 2);
     b.show(false);
-    await until(() => server.liveChannels() === 1);
+    await until(() => suite.server.liveChannels() === 1);
     b.show(true);
-    await until(() => server.liveChannels() === 2);
+    await until(() => suite.server.liveChannels() === 2);
     a.network.set(false);
     a.app.tick();
-    await until(() => server.liveChannels() === 1);
+    await until(() => suite.server.liveChannels() === 1);
     a.network.set(true);
     a.app.tick();
-    await until(() => server.liveChannels() === 2);
+    await until(() => suite.server.liveChannels() === 2);
   });
 
   it('closes when the phone leaves the cloud', async () => {
     const { b } = await family();
-    await until(() => server.liveChannels() === 2);
+    await until(() => suite.server.liveChannels() === 2);
     await b.cloud.leaveCloud();
     b.app.tick();
-    await until(() => server.liveChannels() === 1);
+    await until(() => suite.server.liveChannels() === 1);
   });
 });
