@@ -68,6 +68,21 @@ describe('phone crash reporter', () => {
     await vi.waitFor(() => expect(sdk.steps).toEqual(['init', 'close', 'init']));
   });
 
+  it('sends a report through the browser SDK after the start it follows, with its tags', async () => {
+    const sdk = recordingSdk(20);
+    const captured: string[] = [];
+    const browser = {
+      init: Sentry.init,
+      withScope: (body: (scope: { setTags(tags: object): void }) => void) =>
+        body({ setTags: (tags) => captured.push(`tags ${JSON.stringify(tags)}`) }),
+      captureException: (error: Error) => captured.push(`${sdk.steps.join('+')}: ${error.message}`),
+    } as unknown as typeof Sentry;
+    const reporter = new PhoneCrashReporter(sdk.load, async () => browser);
+    reporter.start({});
+    reporter.capture(new Error('sync broke'), { area: 'sync' });
+    await vi.waitFor(() => expect(captured).toEqual(['tags {"area":"sync"}', 'init: sync broke']));
+  });
+
   it('survives an SDK that cannot be loaded, and still answers a later shutdown', async () => {
     const failures = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sdk = recordingSdk();
