@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
+import { describe, expect, it, vi } from 'vitest';
 import { getMeta, MetaKeys } from '../store/meta';
 import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
-import { settle, signInPhone, startCloudPhone, type CloudPhone } from '../testing/cloud-phone';
+import { settle, signInPhone, type CloudPhone } from '../testing/cloud-phone';
+import { cloudPhones, loopbackSuite } from '../testing/loopback-suite';
 import { readSyncState } from './sync-engine';
 
 describe('cloud household, family and sync scheduling against the real server', () => {
-  let server: TestServer;
-  const phones: CloudPhone[] = [];
-  let serial = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
-  afterEach(() => {
-    for (const phone of phones.splice(0)) phone.app.destroy();
-  });
-
-  const email = (name: string) => `${name}.${++serial}@example.com`;
+  const suite = loopbackSuite();
+  const startPhone = cloudPhones(suite);
+  const email = suite.email;
 
   async function phone(address?: string): Promise<CloudPhone> {
-    const p = await startCloudPhone(server);
-    phones.push(p);
-    if (address) await signInPhone(server, p, address);
+    const p = await startPhone();
+    if (address) await signInPhone(suite.server, p, address);
     return p;
   }
 
@@ -59,7 +48,7 @@ describe('cloud household, family and sync scheduling against the real server', 
   it('starts local, then signed in, and stays off until cloud backup is on', async () => {
     const p = await phone();
     expect([p.cloud.status(), p.sync.status(), p.cloud.isOwner()]).toEqual(['local', 'off', false]);
-    await signInPhone(server, p, email('first'));
+    await signInPhone(suite.server, p, email('first'));
     await p.cloud.refreshMe();
     expect([p.cloud.status(), p.sync.status(), p.sync.canPull()]).toEqual(['signed_in', 'off', false]);
     expect(await p.sync.syncFromPull()).toBeNull();
@@ -221,7 +210,7 @@ describe('cloud household, family and sync scheduling against the real server', 
   it('a paused household runs no cycles until it resumes', async () => {
     const { p } = await owner(1);
     const householdId = p.database.identity.householdId;
-    await server.admin.setCloudEnabled(householdId, false);
+    await suite.server.admin.setCloudEnabled(householdId, false);
     await p.cloud.refreshMe();
     expect([p.cloud.status(), p.sync.status()]).toEqual(['paused', 'paused']);
     await p.events.logBottle({ method: 'bottle', formula: { value: 2, unit: 'floz' } }, nowInstant());
@@ -231,7 +220,7 @@ describe('cloud household, family and sync scheduling against the real server', 
     expect((await readSyncState(p.database.db)).lastSyncAttempt).toBe(attempt);
     expect([p.sync.pending(), p.sync.status()]).toEqual([1, 'paused']);
 
-    await server.admin.setCloudEnabled(householdId, true);
+    await suite.server.admin.setCloudEnabled(householdId, true);
     await p.cloud.refreshMe();
     await settle(p);
     p.app.tick();
@@ -241,7 +230,7 @@ describe('cloud household, family and sync scheduling against the real server', 
 
   it('a raised re-upload epoch queues everything once and syncs at once', async () => {
     const { p } = await owner(2);
-    await server.admin.requestReupload(p.database.identity.householdId);
+    await suite.server.admin.requestReupload(p.database.identity.householdId);
     await p.cloud.refreshMe();
     expect(p.cloud.reuploadRequested()).toBe(1);
     expect(await count(p.database.db, 'sync_outbox')).toBe(4);
@@ -268,12 +257,12 @@ describe('cloud household, family and sync scheduling against the real server', 
 
   it('a lost sign-in shows auth_required and pull-to-refresh says so', async () => {
     const { p } = await owner(1);
-    server.admin.advanceClock(16 * 60_000);
+    suite.server.admin.advanceClock(16 * 60_000);
     try {
       expect(await p.sync.syncFromPull()).toBe('Sign in again in Settings to keep syncing.');
       expect(p.sync.status()).toBe('auth_required');
     } finally {
-      server.admin.advanceClock(-16 * 60_000);
+      suite.server.admin.advanceClock(-16 * 60_000);
     }
   });
 
@@ -294,7 +283,7 @@ describe('cloud household, family and sync scheduling against the real server', 
     const other = await owner(1);
     // The first account's session ends without the app signing out (revoked elsewhere).
     await p.auth.signOut();
-    await signInPhone(server, p, other.address);
+    await signInPhone(suite.server, p, other.address);
     await p.cloud.refreshMe();
     expect(p.cloud.me()?.household?.id).toBe(other.p.database.identity.householdId);
     expect([p.cloud.status(), p.sync.status()]).toEqual(['signed_in', 'off']);
