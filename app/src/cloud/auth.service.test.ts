@@ -176,21 +176,25 @@ describe('AuthService against the real sign-in service', () => {
     const short = await startTestServer({ env: { ACCESS_TOKEN_SECONDS: '1' } });
     try {
       const p = await phone({ url: short.url, autoRefresh: true });
-      await p.auth.sendCode('timer@example.com');
-      await p.auth.verifyCode('timer@example.com', await short.readMailCode('timer@example.com'));
-      const first = p.auth.session()!;
-      // Half a second after receipt (half the 1 s lifetime) the timer refreshes by itself.
-      await vi.waitFor(() => expect(p.auth.session()?.refreshToken).not.toBe(first.refreshToken), {
-        timeout: 10_000,
-      });
-      const started = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const refreshes = p.sent.filter(
-        (r) => (r.body as { grantType?: string })?.grantType === 'refresh_token',
-      );
-      // About one every 0.5 s; a refresh storm would send hundreds.
-      expect(refreshes.length).toBeLessThanOrEqual(2 + Math.ceil((Date.now() - started) / 500));
-      p.client.dispose();
+      try {
+        await p.auth.sendCode('timer@example.com');
+        await p.auth.verifyCode('timer@example.com', await short.readMailCode('timer@example.com'));
+        const first = p.auth.session()!;
+        // Half a second after receipt (half the 1 s lifetime) the timer refreshes by itself.
+        await vi.waitFor(() => expect(p.auth.session()?.refreshToken).not.toBe(first.refreshToken), {
+          timeout: 10_000,
+        });
+        const started = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const refreshes = p.sent.filter(
+          (r) => (r.body as { grantType?: string })?.grantType === 'refresh_token',
+        );
+        // About one every 0.5 s; a refresh storm would send hundreds.
+        expect(refreshes.length).toBeLessThanOrEqual(2 + Math.ceil((Date.now() - started) / 500));
+      } finally {
+        // The refresh timer stops before the server does, so the stop never waits on a refresh.
+        p.client.dispose();
+      }
     } finally {
       await short.stop();
     }
