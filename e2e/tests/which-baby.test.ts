@@ -100,6 +100,15 @@ test.describe('which baby', () => {
     const colours = sheet.getByRole('radiogroup', { name: 'Color' });
     await expect(colours.getByRole('radio')).toHaveCount(6);
     await expect(colours.getByRole('radio', { name: 'Sky' })).toBeChecked();
+    // The six swatches are one Tab stop; arrow keys move the choice.
+    await colours.getByRole('radio', { name: 'Sky' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(colours.getByRole('radio', { name: 'Sage' })).toBeChecked();
+    await expect(colours.getByRole('radio', { name: 'Sage' })).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(colours.getByRole('radio', { name: 'Sun' })).toBeChecked();
+    await expect(colours.locator('[tabindex="0"]')).toHaveCount(1);
     await colours.getByRole('radio', { name: 'Rose' }).click();
     await expect(colours.getByRole('radio', { name: 'Rose' })).toBeChecked();
     await sheet.getByRole('button', { name: 'Save' }).click();

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  input,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -32,6 +40,7 @@ import { ARCHIVE_NOTE, BabySheetState, COLOR_CHOICES, type BabySheetActions } fr
 export class BabySheetComponent implements OnInit {
   private readonly appState = inject(AppStateService);
   private readonly sheets = inject(SheetsService);
+  private readonly injector = inject(Injector);
 
   readonly baby = input<Baby | null>(null);
   readonly archiveNote = ARCHIVE_NOTE;
@@ -48,6 +57,20 @@ export class BabySheetComponent implements OnInit {
 
   ngOnInit(): void {
     this.state = new BabySheetState(this.baby(), this.actions);
+  }
+
+  /** Arrow keys move the choice along the swatches, as in any radio group; one Tab stop for all six. */
+  moveColor(event: KeyboardEvent): void {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const colors = this.colorChoices.map((choice) => choice.color);
+    const next = colors[(colors.indexOf(this.state.color()) + step + colors.length) % colors.length]!;
+    this.state.color.set(next);
+    const group = (event.currentTarget as HTMLElement).parentElement;
+    afterNextRender(() => group?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus(), {
+      injector: this.injector,
+    });
   }
 
   save(): void {
