@@ -26,14 +26,13 @@ import { openNodeDriver } from '@mivo/app/store/drivers/node-driver';
 import { ensureInstallIdentity } from '@mivo/app/store/install-identity';
 import { runMigrations } from '@mivo/app/store/schema';
 import { median, reportComparison } from './lib/report';
+import { TRENDS_SEED_SQL, trendsSeedParams } from './_trends-seed';
 
 const BENCHMARK = 'trends-aggregates';
 const SIZES = [20_000, 200_000] as const;
 const ROUNDS = 40;
 const WARM_UP = 8;
 const SPAN = 30;
-/** One event every 25 minutes going back from now; every tenth a sibling's. */
-const SPACING_MS = 25 * 60_000;
 
 interface Aggregate {
   name: string;
@@ -56,32 +55,18 @@ async function household(size: number, now: number) {
   const { householdId } = await ensureInstallIdentity(db);
   const baby = await insertBaby(db, { householdId, name: 'Ada' });
   const sibling = await insertBaby(db, { householdId, name: 'Bo' });
-  // One statement: bottles in both units, nursings, diapers, sleeps, a weighing a day;
-  // a trip abroad every fiftieth entry.
+  // Every tenth event the sibling's, every fiftieth on a trip abroad.
   await db.run(
-    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
-     INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, ended_at, time_zone, payload,
-                         created_at, updated_at, version, in_progress)
-     SELECT printf('%08x-0000-4000-8000-%012x', i, i), ?, CASE WHEN i % 10 = 9 THEN ? ELSE ? END,
-            CASE i % 8 WHEN 0 THEN 'feeding' WHEN 1 THEN 'feeding' WHEN 2 THEN 'feeding'
-                       WHEN 3 THEN 'diaper' WHEN 4 THEN 'diaper' WHEN 5 THEN 'sleep'
-                       WHEN 6 THEN CASE WHEN i % 56 = 6 THEN 'growth' ELSE 'note' END ELSE 'diaper' END,
-            strftime('%Y-%m-%dT%H:%M:%fZ', (? - i * ?) / 1000.0, 'unixepoch'),
-            CASE WHEN i % 8 = 5 THEN strftime('%Y-%m-%dT%H:%M:%fZ', (? - i * ? + 1200000) / 1000.0, 'unixepoch') END,
-            CASE WHEN i % 50 = 0 THEN 'America/New_York' ELSE 'Europe/Berlin' END,
-            CASE i % 8
-              WHEN 0 THEN '{"method":"bottle","formula":{"value":4,"unit":"floz"}}'
-              WHEN 1 THEN '{"method":"bottle","breast_milk":{"value":90,"unit":"ml"}}'
-              WHEN 2 THEN '{"method":"breast","timed":true,"start_side":"left","end_side":"right","left_seconds":420,"right_seconds":300}'
-              WHEN 3 THEN '{"wet":true,"dirty":false}'
-              WHEN 4 THEN '{"wet":true,"dirty":true}'
-              WHEN 5 THEN '{"timed":true}'
-              WHEN 6 THEN CASE WHEN i % 56 = 6 THEN '{"weight":{"value":4.2,"unit":"kg"}}' ELSE '{"text":"A note"}' END
-              ELSE '{"wet":false,"dirty":true}'
-            END,
-            '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 0, 0
-     FROM n`,
-    [size, householdId, sibling.id, baby.id, now, SPACING_MS, now, SPACING_MS],
+    TRENDS_SEED_SQL,
+    trendsSeedParams({
+      count: size,
+      householdId,
+      babyId: baby.id,
+      siblingId: sibling.id,
+      now,
+      tripZone: 'America/New_York',
+      homeZone: 'Europe/Berlin',
+    }),
   );
   return { db, babyId: baby.id };
 }

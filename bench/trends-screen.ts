@@ -10,6 +10,7 @@ import type {} from '@mivo/app/store/drivers/page-test-hook';
 import { startAppServer } from './lib/app-server';
 import { chromiumFlags, chromiumPath } from '@mivo/e2e/chromium';
 import { median, reportComparison } from './lib/report';
+import { TRENDS_SEED_SQL, trendsSeedParams } from './_trends-seed';
 
 const appDir = resolve(process.env.APP_DIR || 'dist/app');
 const SIZES = [20_000, 200_000] as const;
@@ -18,46 +19,30 @@ const WARM_UP = 1;
 const GOAL_MS = 100;
 /** Feeds, volume, nursing, diapers, sleep and weight: the seed has all six kinds. */
 const CHARTS = 6;
-const SPACING_MS = 25 * 60_000;
 /** How long a parent looks at Home before tapping Trends. */
 const THINK_MS = 500;
 
-/** Bottles, nursings, diapers, sleeps and a weighing now and then, 25 minutes apart going back from now. */
+/** The seed's events for the app's one baby, all in one zone. */
 async function seed(page: Page, count: number): Promise<void> {
+  const [baby] = await page.evaluate(() =>
+    window.__mivoTest!.service.db.query<{ id: string; household_id: string }>(
+      'SELECT id, household_id FROM babies',
+    ),
+  );
+  const params = trendsSeedParams({
+    count,
+    householdId: baby!.household_id,
+    babyId: baby!.id,
+    siblingId: baby!.id,
+    now: Date.now() - 60_000,
+    tripZone: 'UTC',
+    homeZone: 'UTC',
+  });
   await page.evaluate(
-    async ({ total, spacing }) => {
-      const db = window.__mivoTest!.service.db;
-      const [baby] = await db.query<{ id: string; household_id: string }>(
-        'SELECT id, household_id FROM babies',
-      );
-      const now = Date.now() - 60_000;
-      await db.run(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
-         INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, ended_at, time_zone, payload,
-                             created_at, updated_at, version, in_progress)
-         SELECT printf('%08x-0000-4000-8000-%012x', i, i), ?, ?,
-                CASE i % 8 WHEN 0 THEN 'feeding' WHEN 1 THEN 'feeding' WHEN 2 THEN 'feeding'
-                           WHEN 3 THEN 'diaper' WHEN 4 THEN 'diaper' WHEN 5 THEN 'sleep'
-                           WHEN 6 THEN CASE WHEN i % 56 = 6 THEN 'growth' ELSE 'note' END ELSE 'diaper' END,
-                strftime('%Y-%m-%dT%H:%M:%fZ', (? - i * ?) / 1000.0, 'unixepoch'),
-                CASE WHEN i % 8 = 5 THEN strftime('%Y-%m-%dT%H:%M:%fZ', (? - i * ? + 1200000) / 1000.0, 'unixepoch') END,
-                'UTC',
-                CASE i % 8
-                  WHEN 0 THEN '{"method":"bottle","formula":{"value":4,"unit":"floz"}}'
-                  WHEN 1 THEN '{"method":"bottle","breast_milk":{"value":90,"unit":"ml"}}'
-                  WHEN 2 THEN '{"method":"breast","timed":true,"start_side":"left","end_side":"right","left_seconds":420,"right_seconds":300}'
-                  WHEN 3 THEN '{"wet":true,"dirty":false}'
-                  WHEN 4 THEN '{"wet":true,"dirty":true}'
-                  WHEN 5 THEN '{"timed":true}'
-                  WHEN 6 THEN CASE WHEN i % 56 = 6 THEN '{"weight":{"value":4.2,"unit":"kg"}}' ELSE '{"text":"A note"}' END
-                  ELSE '{"wet":false,"dirty":true}'
-                END,
-                '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 0, 0
-         FROM n`,
-        [total, baby!.household_id, baby!.id, now, spacing, now, spacing],
-      );
+    async ({ sql, params }) => {
+      await window.__mivoTest!.service.db.run(sql, params);
     },
-    { total: count, spacing: SPACING_MS },
+    { sql: TRENDS_SEED_SQL, params },
   );
 }
 
