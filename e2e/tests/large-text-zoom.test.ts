@@ -64,6 +64,19 @@ test.describe('200% text', () => {
     }
   });
 
+  test('the feeding reminder row shows its label whole', async ({ page }) => {
+    await startWithBaby(page);
+    await textSize(page, 200);
+    const settings = await openSettings(page);
+    const select = settings.locator('ion-select[label="Feeding reminder"]');
+    await select.scrollIntoViewIfNeeded();
+    const label = await select.evaluate((element) => {
+      const text = element.shadowRoot!.querySelector('.label-text') as HTMLElement;
+      return { cut: text.scrollWidth > text.clientWidth + 1, shown: text.textContent };
+    });
+    expect(label).toEqual({ cut: false, shown: 'Feeding reminder' });
+  });
+
   test('the theme choices keep clear of each other', async ({ page }) => {
     await startWithBaby(page);
     await textSize(page, 200);
