@@ -15,7 +15,7 @@ import {
   validateEvent,
   type KeptEvent,
 } from '@mivo/model/records';
-import { EVENT_COLUMNS, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';
+import { EVENT_COLUMNS, eventRecordOf, eventToRow, rowsToEvents, rowToEvent, valuesOf } from './rows';
 
 /** The kinds of entry a list can be narrowed to. */
 export type Section = 'bottle' | 'nurse' | 'diaper' | 'note' | 'sleep' | 'growth' | 'pumping';
@@ -424,24 +424,7 @@ export function keptEventOf(row: Record<string, unknown>): KeptEvent | null {
   } catch {
     return null;
   }
-  return checkKeptEvent({
-    id: row['id'],
-    householdId: row['household_id'],
-    babyId: row['baby_id'],
-    createdBy: row['created_by'],
-    sourceDeviceId: row['source_device_id'],
-    eventType: row['event_type'],
-    occurredAt: row['occurred_at'],
-    endedAt: row['ended_at'],
-    timeZone: row['time_zone'],
-    payload,
-    source: row['source'],
-    sourceKey: row['source_key'],
-    createdAt: row['created_at'],
-    updatedAt: row['updated_at'],
-    deletedAt: row['deleted_at'],
-    version: row['version'],
-  });
+  return checkKeptEvent(eventRecordOf(row, payload));
 }
 
 /**

@@ -105,7 +105,14 @@ function parsePayload(text: unknown): unknown {
 export function rowToEvent(row: RecordRow): Event | null {
   const payload = parsePayload(row['payload']);
   if (payload === undefined) return null;
-  const record = {
+  const record = eventRecordOf(row, payload);
+  // Stored rows are nearly always in normalised form; the schema reads the rest.
+  return readNormalisedEvent(record) ?? checkEvent(record);
+}
+
+/** An `events` row under the record's field names, unchecked, with its payload already parsed. */
+export function eventRecordOf(row: RecordRow, payload: unknown): Record<string, unknown> {
+  return {
     id: row['id'],
     householdId: row['household_id'],
     babyId: row['baby_id'],
@@ -123,8 +130,6 @@ export function rowToEvent(row: RecordRow): Event | null {
     deletedAt: row['deleted_at'],
     version: row['version'],
   };
-  // Stored rows are nearly always in normalised form; the schema reads the rest.
-  return readNormalisedEvent(record) ?? checkEvent(record);
 }
 
 /** The readable events of the rows, in their order; rows that break the rules are left out. */
