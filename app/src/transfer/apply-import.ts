@@ -5,7 +5,7 @@ import type { SerialDatabase } from '../store/database';
 import { insertKeptEvent, insertNewEvent } from '../store/events';
 import { nameBasedId } from '@mivo/model/ids';
 import { isSyncLinked } from '../store/outbox';
-import type { Baby } from '@mivo/model/record-types';
+import type { Baby, Event } from '@mivo/model/record-types';
 import {
   NEW_BABY,
   type ImportMapping,
@@ -85,56 +85,30 @@ export async function applyImportPlan(
           continue;
         }
       }
-      const id = nameBasedId(householdId, row.source, row.sourceKey);
+      const event: Event = {
+        id: nameBasedId(householdId, row.source, row.sourceKey),
+        householdId,
+        babyId,
+        createdBy: null,
+        sourceDeviceId: null,
+        eventType: row.eventType,
+        occurredAt: row.occurredAt,
+        endedAt: row.endedAt,
+        timeZone: row.timeZone,
+        payload: row.payload,
+        source: row.source,
+        sourceKey: row.sourceKey,
+        createdAt: now,
+        updatedAt: now,
+        deletedAt: null,
+        version: 0,
+      };
       if (row.keptText !== undefined) {
-        await insertKeptEvent(
-          tx,
-          {
-            id,
-            householdId,
-            babyId,
-            createdBy: null,
-            sourceDeviceId: null,
-            eventType: row.eventType,
-            occurredAt: row.occurredAt,
-            endedAt: row.endedAt,
-            timeZone: row.timeZone,
-            payload: row.payload as unknown as Record<string, unknown>,
-            source: row.source,
-            sourceKey: row.sourceKey,
-            createdAt: now,
-            updatedAt: now,
-            deletedAt: null,
-            version: 0,
-          },
-          row.keptText,
-        );
-        known.add(key);
-        inserted++;
-        continue;
+        const payload = row.payload as unknown as Record<string, unknown>;
+        await insertKeptEvent(tx, { ...event, payload }, row.keptText);
+      } else {
+        await insertNewEvent(tx, event, linked);
       }
-      await insertNewEvent(
-        tx,
-        {
-          id,
-          householdId,
-          babyId,
-          createdBy: null,
-          sourceDeviceId: null,
-          eventType: row.eventType,
-          occurredAt: row.occurredAt,
-          endedAt: row.endedAt,
-          timeZone: row.timeZone,
-          payload: row.payload,
-          source: row.source,
-          sourceKey: row.sourceKey,
-          createdAt: now,
-          updatedAt: now,
-          deletedAt: null,
-          version: 0,
-        },
-        linked,
-      );
       known.add(key);
       inserted++;
     }
