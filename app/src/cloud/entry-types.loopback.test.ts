@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
+import { describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, listHistoryPage } from '../store/events';
 import type { EventPayload } from '@mivo/model/record-types';
 import { eventTypeOfPayload, nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
-import {
-  joinFamily,
-  newInstall,
-  registerHousehold,
-  signInInstall,
-  type Install,
-} from '../testing/cloud-installs';
+import { joinFamily, newInstall, registerHousehold, type Install } from '../testing/cloud-installs';
+import { loopbackSuite, signedInInstall } from '../testing/loopback-suite';
 import { buildExport } from '../transfer/export';
 import { applyImportPlan } from '../transfer/apply-import';
 import { readOwnExport } from '../transfer/read-own-export';
@@ -19,16 +13,10 @@ import { runSyncCycle } from './sync-engine';
 
 /** Entry types through the real server: the new ones, and one a newer phone might send. */
 describe('entry types between phones', () => {
-  let server: TestServer;
-  let serial = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
+  const suite = loopbackSuite();
 
   async function phone(name: string): Promise<Install> {
-    return signInInstall(server, await newInstall(server), `${name}.${++serial}@example.com`);
+    return signedInInstall(suite, name);
   }
 
   async function family() {
@@ -74,13 +62,13 @@ describe('entry types between phones', () => {
     await runSyncCycle(owner.db, owner.transport);
     // What a newer phone would have stored: a type and payload this version has no rules for.
     const payload = { celsius: 37.4, site: 'ear', taken: { by: 'Dad' } };
-    const stored = await server.admin.db.query<{ data: string }>(
+    const stored = await suite.server.admin.db.query<{ data: string }>(
       'SELECT data FROM sync_records WHERE id = $1',
       [bottle.id],
     );
     const record = JSON.parse(stored[0]!.data) as Record<string, unknown>;
     const newer = { ...record, eventType: 'temperature', payload };
-    await server.admin.db.query('UPDATE sync_records SET data = $1 WHERE id = $2', [
+    await suite.server.admin.db.query('UPDATE sync_records SET data = $1 WHERE id = $2', [
       JSON.stringify(newer),
       bottle.id,
     ]);
@@ -102,7 +90,7 @@ describe('entry types between phones', () => {
     expect(
       JSON.parse(
         (
-          await server.admin.db.query<{ data: string }>('SELECT data FROM sync_records WHERE id = $1', [
+          await suite.server.admin.db.query<{ data: string }>('SELECT data FROM sync_records WHERE id = $1', [
             bottle.id,
           ])
         )[0]!.data,
@@ -128,7 +116,7 @@ describe('entry types between phones', () => {
     expect(again).toMatchObject({ inserted: 0, duplicates: 2 });
 
     // On a phone of its own, the file brings the entry in as it was, kept and unsent.
-    const other = await newInstall(server);
+    const other = await newInstall(suite.server);
     const otherBaby = await insertBaby(other.db, { householdId: other.identity.householdId, name: 'Ada' });
     const first = await applyImportPlan(
       other.db,

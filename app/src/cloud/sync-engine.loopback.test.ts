@@ -1,34 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@mivo/server/testing/test-server';
+import { describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, removeEvent, updateEvent } from '../store/events';
 import type { Event } from '@mivo/model/record-types';
 import { nowInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
-import {
-  joinFamily,
-  newInstall,
-  registerHousehold,
-  signInInstall,
-  type Install,
-} from '../testing/cloud-installs';
+import { joinFamily, registerHousehold, type Install } from '../testing/cloud-installs';
+import { loopbackSuite, signedInInstall } from '../testing/loopback-suite';
 import { readSyncState, runSyncCycle } from './sync-engine';
 import { SyncError } from './sync-types';
 
 /** Several phones, each with its own database, syncing through the real server on loopback. */
 describe('sync engine against the real server', () => {
-  let server: TestServer;
-  let serial = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
-
-  const email = (name: string) => `${name}.${++serial}@example.com`;
+  const suite = loopbackSuite();
 
   async function phone(name: string): Promise<Install> {
-    return signInInstall(server, await newInstall(server), email(name));
+    return signedInInstall(suite, name);
   }
 
   async function logBottle(install: Install, babyId: string, ounces: number): Promise<Event> {
@@ -180,8 +166,8 @@ describe('sync engine against the real server', () => {
     // Not pushed yet: simulate the phone being offline while the owner deletes and the server purges.
     await removeEvent(owner.db, gone.id);
     await runSyncCycle(owner.db, owner.transport);
-    server.admin.advanceClock(60_000);
-    expect(await server.admin.purgeTombstones(server.admin.now())).toBeGreaterThan(0);
+    suite.server.admin.advanceClock(60_000);
+    expect(await suite.server.admin.purgeTombstones(suite.server.admin.now())).toBeGreaterThan(0);
 
     const result = await runSyncCycle(member.db, member.transport);
 
@@ -206,12 +192,12 @@ describe('sync engine against the real server', () => {
       const { members } = await family(2);
       const [member] = members;
       const stamped = (await readSyncState(member.db)).lastSuccessfulSync;
-      server.admin.advanceClock(16 * 60_000);
+      suite.server.admin.advanceClock(16 * 60_000);
       try {
         expect((await refusal(member)).status).toBe(401);
         expect((await readSyncState(member.db)).lastSuccessfulSync).toBe(stamped);
       } finally {
-        server.admin.advanceClock(-16 * 60_000);
+        suite.server.admin.advanceClock(-16 * 60_000);
       }
     });
 
