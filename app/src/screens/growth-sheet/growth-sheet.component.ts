@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonList } from '@ionic/angular/ion-list';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Baby, Event } from '@mivo/model/record-types';
 import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { entrySheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { GrowthSheetState, type GrowthSheetActions } from './growth-sheet.logic';
 
@@ -34,14 +34,9 @@ export class GrowthSheetComponent implements OnInit {
   readonly baby = input<Baby | null>(null);
   state!: GrowthSheetState;
 
-  private readonly actions: GrowthSheetActions = {
-    close: () => this.sheets.close(),
-    logGrowth: (payload, at) => this.events.logGrowth(payload, at, this.baby()),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
-  };
+  private readonly actions: GrowthSheetActions = entrySheetActions(this.sheets, this.events, (payload, at) =>
+    this.events.logGrowth(payload, at, this.baby()),
+  );
 
   ngOnInit(): void {
     this.state = new GrowthSheetState(this.event(), this.events.unit());

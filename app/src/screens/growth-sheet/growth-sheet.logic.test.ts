@@ -8,7 +8,7 @@ const clock = () => new Date('2026-03-01T12:00:00.000Z');
 function actions(): GrowthSheetActions {
   return {
     close: vi.fn(async () => undefined),
-    logGrowth: vi.fn(async (payload: GrowthPayload) => eventOf(payload)),
+    log: vi.fn(async (payload: GrowthPayload) => eventOf(payload)),
     created: vi.fn(async () => undefined),
     edit: vi.fn(async () => undefined),
     remove: vi.fn(async () => undefined),
@@ -44,10 +44,7 @@ describe('GrowthSheetState', () => {
     expect(state.canSave()).toBe(true);
     const a = actions();
     await state.save(a);
-    expect(a.logGrowth).toHaveBeenCalledWith(
-      { head: { value: 36.5, unit: 'cm' } },
-      '2026-03-01T12:00:00.000Z',
-    );
+    expect(a.log).toHaveBeenCalledWith({ head: { value: 36.5, unit: 'cm' } }, '2026-03-01T12:00:00.000Z');
   });
 
   it('takes pounds and ounces and inches in a household of ounces', () => {

@@ -2,7 +2,7 @@ import { computed, signal, type Signal, type WritableSignal } from '@angular/cor
 import { isMetric, lengthInCm, lengthInIn, massInKg, massInLb, poundsAndOunces } from '../../care/measures';
 import type { Event, GrowthPayload, Length, Mass, Unit } from '@mivo/model/record-types';
 import { formatAmount, parseAmount } from '../bottle-sheet/bottle-sheet.logic';
-import { EventTimeInput } from '../shell/event-time-input';
+import { EntrySheetState, type EntrySheetActions } from '../shell/entry-sheet-state';
 
 export type GrowthField = 'weight' | 'ounces' | 'length' | 'head';
 
@@ -48,35 +48,22 @@ export function typedLength(text: string, unit: Unit): Length | null {
   return value > 0 ? { value, unit: isMetric(unit) ? 'cm' : 'in' } : null;
 }
 
-export interface GrowthSheetActions {
-  close(): Promise<unknown>;
-  logGrowth(payload: GrowthPayload, occurredAt: string): Promise<Event>;
-  created(event: Event, message: string): Promise<unknown>;
-  edit(before: Event, changes: { payload: GrowthPayload; occurredAt: string }): Promise<unknown>;
-  remove(event: Event): Promise<unknown>;
-  describe(event: Event): string;
-}
+export type GrowthSheetActions = EntrySheetActions<GrowthPayload>;
 
 /** The growth sheet's state: any of weight, length and head, in the household's units. */
-export class GrowthSheetState {
-  readonly editing: boolean;
+export class GrowthSheetState extends EntrySheetState<GrowthPayload> {
   readonly labels: Record<GrowthField, string>;
   readonly metric: boolean;
   readonly texts: Record<GrowthField, WritableSignal<string>>;
-  readonly note = signal('');
-  readonly saving = signal(false);
-  readonly time: EventTimeInput;
   readonly canSave: Signal<boolean>;
-  private readonly edited: GrowthPayload | null;
   private readonly touched = new Set<'weight' | 'length' | 'head'>();
 
   constructor(
-    private readonly event: Event | null,
+    event: Event | null,
     private readonly unit: Unit,
     clock?: () => Date,
   ) {
-    this.edited = event?.eventType === 'growth' ? (event.payload as GrowthPayload) : null;
-    this.editing = this.edited !== null;
+    super(event, 'growth', clock);
     this.metric = isMetric(unit);
     this.labels = growthLabels(unit);
     const texts = growthTexts(this.edited, unit);
@@ -86,8 +73,6 @@ export class GrowthSheetState {
       length: signal(texts.length),
       head: signal(texts.head),
     };
-    this.note.set(this.edited?.note ?? '');
-    this.time = new EventTimeInput(this.editing ? event!.occurredAt : null, clock);
     this.canSave = computed(() => {
       if (this.saving()) return false;
       const p = this.build();
@@ -119,25 +104,5 @@ export class GrowthSheetState {
     const note = this.note().trim();
     if (note) payload.note = note;
     return payload;
-  }
-
-  async save(actions: GrowthSheetActions): Promise<void> {
-    if (!this.canSave()) return;
-    this.saving.set(true);
-    const payload = this.build();
-    const at = this.time.resolve();
-    await actions.close();
-    if (this.event && this.editing) {
-      await actions.edit(this.event, { payload, occurredAt: at });
-      return;
-    }
-    const created = await actions.logGrowth(payload, at);
-    await actions.created(created, `Logged: ${actions.describe(created)}`);
-  }
-
-  async delete(actions: Pick<GrowthSheetActions, 'close' | 'remove'>): Promise<void> {
-    if (!this.event) return;
-    await actions.close();
-    await actions.remove(this.event);
   }
 }

@@ -5,7 +5,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { AmountFieldComponent } from '../sheet-parts/amount-field.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
@@ -13,6 +12,7 @@ import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { entrySheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { PumpingSheetState, type PumpingSheetActions } from './pumping-sheet.logic';
 
@@ -42,14 +42,9 @@ export class PumpingSheetComponent implements OnInit {
   readonly event = input<Event | null>(null);
   state!: PumpingSheetState;
 
-  private readonly actions: PumpingSheetActions = {
-    close: () => this.sheets.close(),
-    logPumping: (payload, at) => this.events.logPumping(payload, at),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
-  };
+  private readonly actions: PumpingSheetActions = entrySheetActions(this.sheets, this.events, (payload, at) =>
+    this.events.logPumping(payload, at),
+  );
 
   ngOnInit(): void {
     this.state = new PumpingSheetState(this.event(), this.events.unit());

@@ -8,7 +8,7 @@ const clock = () => new Date('2026-03-01T12:00:00.000Z');
 function actions(): PumpingSheetActions {
   return {
     close: vi.fn(async () => undefined),
-    logPumping: vi.fn(async (payload: PumpingPayload) => eventOf(payload)),
+    log: vi.fn(async (payload: PumpingPayload) => eventOf(payload)),
     created: vi.fn(async () => undefined),
     edit: vi.fn(async () => undefined),
     remove: vi.fn(async () => undefined),
@@ -25,7 +25,7 @@ describe('PumpingSheetState', () => {
     state.type('minutes', '15');
     const a = actions();
     await state.save(a);
-    expect(a.logPumping).toHaveBeenCalledWith(
+    expect(a.log).toHaveBeenCalledWith(
       { left: { value: 70, unit: 'ml' }, duration_seconds: 900 },
       '2026-03-01T12:00:00.000Z',
     );

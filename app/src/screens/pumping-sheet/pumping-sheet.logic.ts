@@ -3,19 +3,12 @@ import { convertVolume } from '../../store/volume';
 import type { Event, PumpingPayload, Unit, Volume } from '@mivo/model/record-types';
 import { formatAmount, parseAmount, UNITS } from '../bottle-sheet/bottle-sheet.logic';
 import { minutes, minutesText } from '../nurse-sheet/nurse-sheet.logic';
-import { EventTimeInput } from '../shell/event-time-input';
+import { EntrySheetState, type EntrySheetActions } from '../shell/entry-sheet-state';
 
 export type PumpingMode = 'sides' | 'total';
 export type PumpingField = 'left' | 'right' | 'total';
 
-export interface PumpingSheetActions {
-  close(): Promise<unknown>;
-  logPumping(payload: PumpingPayload, occurredAt: string): Promise<Event>;
-  created(event: Event, message: string): Promise<unknown>;
-  edit(before: Event, changes: { payload: PumpingPayload; occurredAt: string }): Promise<unknown>;
-  remove(event: Event): Promise<unknown>;
-  describe(event: Event): string;
-}
+export type PumpingSheetActions = EntrySheetActions<PumpingPayload>;
 
 /** A stored amount as the field shows it, in the household's unit. */
 function amountText(volume: Volume | undefined, unit: Unit): string {
@@ -24,26 +17,20 @@ function amountText(volume: Volume | undefined, unit: Unit): string {
 }
 
 /** The pumping sheet's state: an amount per side or a total, in the household's unit, and a length. */
-export class PumpingSheetState {
-  readonly editing: boolean;
+export class PumpingSheetState extends EntrySheetState<PumpingPayload> {
   readonly unitLabel: string;
   readonly mode = signal<PumpingMode>('sides');
   readonly amounts: Record<PumpingField, WritableSignal<string>>;
   readonly minutes = signal('');
-  readonly note = signal('');
-  readonly saving = signal(false);
-  readonly time: EventTimeInput;
   readonly canSave: Signal<boolean>;
-  private readonly edited: PumpingPayload | null;
   private readonly touched = new Set<PumpingField | 'minutes' | 'mode'>();
 
   constructor(
-    private readonly event: Event | null,
+    event: Event | null,
     private readonly unit: Unit,
     clock?: () => Date,
   ) {
-    this.edited = event?.eventType === 'pumping' ? (event.payload as PumpingPayload) : null;
-    this.editing = this.edited !== null;
+    super(event, 'pumping', clock);
     this.unitLabel = UNITS[unit].label;
     const e = this.edited;
     if (e?.total) this.mode.set('total');
@@ -53,8 +40,6 @@ export class PumpingSheetState {
       total: signal(amountText(e?.total, unit)),
     };
     this.minutes.set(minutesText(e?.duration_seconds));
-    this.note.set(e?.note ?? '');
-    this.time = new EventTimeInput(this.editing ? event!.occurredAt : null, clock);
     this.canSave = computed(() => {
       if (this.saving()) return false;
       // An edit may keep an imported pumping without an amount as it was.
@@ -109,25 +94,5 @@ export class PumpingSheetState {
     const note = this.note().trim();
     if (note) payload.note = note;
     return payload;
-  }
-
-  async save(actions: PumpingSheetActions): Promise<void> {
-    if (!this.canSave()) return;
-    this.saving.set(true);
-    const payload = this.build();
-    const at = this.time.resolve();
-    await actions.close();
-    if (this.event && this.editing) {
-      await actions.edit(this.event, { payload, occurredAt: at });
-      return;
-    }
-    const created = await actions.logPumping(payload, at);
-    await actions.created(created, `Logged: ${actions.describe(created)}`);
-  }
-
-  async delete(actions: Pick<PumpingSheetActions, 'close' | 'remove'>): Promise<void> {
-    if (!this.event) return;
-    await actions.close();
-    await actions.remove(this.event);
   }
 }
