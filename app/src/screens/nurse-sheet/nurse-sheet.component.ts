@@ -19,6 +19,7 @@ import { EventsService } from '../../care/events.service';
 import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { TimerButtonsComponent } from '../sheet-parts/timer-buttons.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
@@ -35,6 +36,7 @@ import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
+    TimerButtonsComponent,
     MinutesFieldComponent,
     IonButton,
     IonList,

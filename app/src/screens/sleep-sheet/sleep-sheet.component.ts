@@ -9,6 +9,7 @@ import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
+import { TimerButtonsComponent } from '../sheet-parts/timer-buttons.component';
 import { SheetsService } from '../shell/sheets.service';
 import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
 
@@ -20,6 +21,7 @@ import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
     TimeFieldComponent,
     NoteFieldComponent,
     SaveButtonsComponent,
+    TimerButtonsComponent,
     IonButton,
     IonList,
   ],
