@@ -1,6 +1,5 @@
+import { DATABASE_LOCK } from '../store/drivers/database-worker';
 import type { TabLock } from './tab-lock';
-
-export const DATABASE_LOCK = 'mivo-database';
 
 /**
  * A Web Lock held until the page goes away: the browser releases it when the

@@ -9,7 +9,12 @@ export function createDatabaseWorker(): Worker {
   return new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
 }
 
+/** The Web Lock the tab that has the database holds; another tab waits for it. */
+export const DATABASE_LOCK = 'mivo-database';
+
 let early: Worker | undefined;
+/** Set once the driver has asked for the early worker: a later start would only be a spare. */
+let taken = false;
 
 /** In the installed phone app the database is native; no worker is needed there. */
 function inPhoneShell(): boolean {
@@ -17,9 +22,25 @@ function inPhoneShell(): boolean {
   return shell?.isNativePlatform?.() === true;
 }
 
-/** Starts the app's database worker now, on a web page; a later `takeEarlyDatabaseWorker` gets it. */
+/**
+ * Starts the app's database worker now, on a web page; a later `takeEarlyDatabaseWorker`
+ * gets it. A tab that finds the database held by another tab starts none: it waits for
+ * that tab to close and then opens the database the usual way.
+ */
 export function startDatabaseWorkerEarly(): void {
   if (early || typeof Worker === 'undefined' || inPhoneShell()) return;
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return start();
+  locks.query().then(
+    ({ held }) => {
+      if (!held?.some((lock) => lock.name === DATABASE_LOCK)) start();
+    },
+    () => start(),
+  );
+}
+
+function start(): void {
+  if (early || taken) return;
   try {
     early = createDatabaseWorker();
   } catch {
@@ -29,6 +50,7 @@ export function startDatabaseWorkerEarly(): void {
 
 /** The worker started early, once; undefined when none was started or it was taken. */
 export function takeEarlyDatabaseWorker(): Worker | undefined {
+  taken = true;
   const worker = early;
   early = undefined;
   return worker;
