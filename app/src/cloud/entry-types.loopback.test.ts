@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, listHistoryPage } from '../store/events';
 import type { EventPayload } from '@mivo/model/record-types';
-import { eventTypeOfPayload, nowInstant } from '@mivo/model/records';
+import { eventTypeOfPayload, toInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import { joinFamily, newInstall, registerHousehold, type Install } from '../testing/cloud-installs';
 import { loopbackSuite, signedInInstall } from '../testing/loopback-suite';
@@ -28,12 +28,14 @@ describe('entry types between phones', () => {
     return { owner, member, babyId: baby.id };
   }
 
+  // Entries logged in one millisecond would list in id order: each gets a later instant.
+  let instants = 0;
   function log(install: Install, babyId: string, payload: EventPayload, endedAt: string | null = null) {
     return createEvent(install.db, {
       householdId: install.identity.householdId,
       babyId,
       eventType: eventTypeOfPayload(payload),
-      occurredAt: nowInstant(),
+      occurredAt: toInstant(Date.now() + instants++),
       endedAt,
       timeZone: 'Europe/Berlin',
       payload,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertBaby } from '../store/babies';
 import { createEvent, listAllEvents, removeEvent, updateEvent } from '../store/events';
 import type { Event } from '@mivo/model/record-types';
-import { nowInstant } from '@mivo/model/records';
+import { toInstant } from '@mivo/model/records';
 import { count } from '../testing/cloud-fixtures';
 import { joinFamily, registerHousehold, type Install } from '../testing/cloud-installs';
 import { loopbackSuite, signedInInstall } from '../testing/loopback-suite';
@@ -22,7 +22,8 @@ describe('sync engine against the real server', () => {
       householdId: install.identity.householdId,
       babyId,
       eventType: 'feeding',
-      occurredAt: nowInstant(),
+      // A millisecond apart per ounce, so bottles logged in one millisecond still list in order.
+      occurredAt: toInstant(Date.now() + ounces),
       timeZone: 'Europe/Berlin',
       payload: { method: 'bottle', formula: { value: ounces, unit: 'floz' } },
     });

@@ -213,7 +213,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       db,
     },
     async stop() {
-      await app.close();
+      const closing = app.close();
+      // A test's phones may still hold keep-alive connections with a request under way
+      // (a refresh timer, a retry): a test server ends them rather than wait on them.
+      app.server.closeAllConnections();
+      await closing;
       await db.close();
       await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
