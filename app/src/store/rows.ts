@@ -1,7 +1,6 @@
 import type { SqlValue } from './database';
 import type { Baby, Event, Household } from '@mivo/model/record-types';
 import { checkEvent, serializeValidated, validateBaby, validateHousehold } from '@mivo/model/records';
-import { readNormalisedEvent } from '@mivo/model/normalised-event';
 
 /** A row as read: column name → value. */
 export type RecordRow = Readonly<Record<string, unknown>>;
@@ -106,8 +105,8 @@ export function rowToEvent(row: RecordRow): Event | null {
   const payload = parsePayload(row['payload']);
   if (payload === undefined) return null;
   const record = eventRecordOf(row, payload);
-  // Stored rows are nearly always in normalised form; the schema reads the rest.
-  return readNormalisedEvent(record) ?? checkEvent(record);
+  // Stored rows are nearly always in an everyday shape, which the rules read by hand.
+  return checkEvent(record);
 }
 
 /** An `events` row under the record's field names, unchecked, with its payload already parsed. */

@@ -1,5 +1,12 @@
 import { parse as uuidParse, v4 as uuidV4, v5 as uuidV5 } from 'uuid';
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** True for a UUID text in lower-case hexadecimal with hyphens, the form every record id has. */
+export function isUuid(text: unknown): text is string {
+  return typeof text === 'string' && UUID_PATTERN.test(text);
+}
+
 /** Namespace of every name-based id this app makes. */
 export const MIVO_NAMESPACE = '3b9e7c2d-51a4-5f08-8d6e-a4c2e9f17b35';
 

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { anEvent, T0 } from './testing/record-fixtures';
-import { readNormalisedEvent } from './normalised-event';
+import { readEverydayEvent, readNormalisedEvent } from './normalised-event';
+import { RecordValidationError } from './record-errors';
 import { PLACEHOLDER_ID, type EventPayload } from './record-types';
-import { EventSchema } from './records';
+import { checkEvent, EventSchema, validateEvent } from './records';
 
 /** Values that break one rule or another, or are merely odd. */
 const junk = fc.oneof(
@@ -137,7 +138,32 @@ function objectOf(
 /** An optional payload field: a value, or null (no value). */
 const orNull = <T>(arbitrary: fc.Arbitrary<T>) => fc.oneof({ arbitrary, weight: 3 }, fc.constant(null));
 
-function payloads(messy: boolean) {
+/**
+ * An imported row's details with every field they can have; `raw` cells (read
+ * by the schema alone) only in messy ones.
+ */
+function importedDetails(messy: boolean) {
+  const { amount, seconds, nonEmptyText } = leaves(messy);
+  const measurement = objectOf(messy, { value: amount, unit: text }, ['value', 'unit']);
+  const kinds = ['sleep', 'growth', 'baby_first', 'unknown'];
+  return objectOf(
+    messy,
+    {
+      source: nonEmptyText,
+      created_by_name: orNull(text),
+      kind: orNull(fc.constantFrom(...kinds, ...(messy ? ['Sleep', 'milestone'] : []))),
+      duration_seconds: orNull(seconds),
+      weight: orNull(measurement),
+      height: orNull(measurement),
+      head: orNull(measurement),
+      nara_type: orNull(text),
+      ...(messy ? { raw: orNull(fc.dictionary(fc.string({ maxLength: 4 }), text, { maxKeys: 2 })) } : {}),
+    },
+    ['source'],
+  );
+}
+
+function payloads(messy: boolean, withDetails = false) {
   const { amount, seconds, nonEmptyText } = leaves(messy);
   const texture = fc.oneof(text, fc.constantFrom('seedy', ' mush ', 'seedy'));
   const volume = objectOf(messy, { value: amount, unit }, ['value', 'unit']);
@@ -149,7 +175,11 @@ function payloads(messy: boolean) {
   const imported = objectOf(messy, { source: nonEmptyText, kind: fc.constantFrom('sleep', 'growth') }, [
     'source',
   ]);
-  const importedField = messy ? { imported: orNull(imported) } : { imported: fc.constant(null) };
+  const importedField = withDetails
+    ? { imported: orNull(importedDetails(messy)) }
+    : messy
+      ? { imported: orNull(imported) }
+      : { imported: fc.constant(null) };
   return {
     bottle: objectOf(
       messy,
@@ -273,9 +303,9 @@ function positive(messy: boolean): fc.Arbitrary<unknown> {
   return messy ? fc.oneof({ arbitrary: good, weight: 12 }, fc.constantFrom(0, -1, Number.NaN, '4')) : good;
 }
 
-function events(messy: boolean) {
+function events(messy: boolean, withDetails = false) {
   const { uuid, nonEmptyText, version } = leaves(messy);
-  const payload = payloads(messy);
+  const payload = payloads(messy, withDetails);
   const typed = fc.oneof(
     fc.tuple(fc.constant('feeding'), fc.oneof(payload.bottle, payload.breast)),
     fc.tuple(fc.constant('diaper'), payload.diaper),
@@ -432,5 +462,78 @@ describe('readNormalisedEvent', () => {
     ['not an object', 'event'],
   ])('leaves %s to the schema', (_, value) => {
     expect(readNormalisedEvent(value)).toBeUndefined();
+  });
+});
+
+describe('readEverydayEvent', () => {
+  it('gives exactly what the schema gives, and only for values the schema accepts', () => {
+    fc.assert(
+      fc.property(events(true, true), (value) => {
+        const quick = readEverydayEvent(value);
+        if (quick === undefined) return;
+        const checked = EventSchema.safeParse(value);
+        expect(checked.success).toBe(true);
+        expectIdentical(quick, checked.data);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('reads every everyday event itself, imported details included', () => {
+    fc.assert(
+      fc.property(events(false, true), (value) => {
+        const checked = EventSchema.safeParse(value);
+        expect(checked.success).toBe(true);
+        expectIdentical(readEverydayEvent(value), checked.data);
+        expectIdentical(readEverydayEvent(JSON.parse(JSON.stringify(checked.data))), checked.data);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["the file's raw cells", anEvent({ text: 'hi', imported: { source: 'nara', raw: { a: 'b' } } })],
+    [
+      'an unknown key in the details',
+      anEvent({ text: 'hi', imported: { source: 'nara', page: 2 } } as never),
+    ],
+    ['details without their source', anEvent({ text: 'hi', imported: { kind: 'sleep' } } as never)],
+    ['a kind not known', anEvent({ text: 'hi', imported: { source: 'nara', kind: 'nap' } } as never)],
+    [
+      'a measurement with an extra key',
+      anEvent({ text: 'hi', imported: { source: 'nara', weight: { value: 4, unit: 'kg', at: 1 } } } as never),
+    ],
+    ['an unknown payload key', anEvent({ text: 'hi', mood: 'calm' } as never)],
+  ])('leaves %s to the schema', (_, value) => {
+    expect(readEverydayEvent(value)).toBeUndefined();
+  });
+});
+
+describe('validateEvent and checkEvent', () => {
+  it('accept, tidy and refuse every value as the schema does, with the same error text', () => {
+    fc.assert(
+      fc.property(fc.oneof(events(true, true), events(true)), (value) => {
+        const checked = EventSchema.safeParse(value);
+        if (checked.success) {
+          expectIdentical(validateEvent(value), checked.data);
+          expectIdentical(checkEvent(value), checked.data);
+        } else {
+          const refusal = (() => {
+            try {
+              validateEvent(value);
+            } catch (error) {
+              return error;
+            }
+            throw new Error('expected the event to be refused');
+          })();
+          expect(refusal).toBeInstanceOf(RecordValidationError);
+          expect((refusal as Error).message).toBe(
+            new RecordValidationError('event', checked.error.issues).message,
+          );
+          expect(checkEvent(value)).toBeNull();
+        }
+      }),
+      { numRuns: 10_000 },
+    );
   });
 });

@@ -5,14 +5,16 @@ import {
   type NursingSegment,
   type Volume,
 } from './record-types';
-import { isInstant, isUuid } from './records';
+import { isUuid } from './ids';
+import { isInstant } from './instants';
 
-// A quick reader for events already in their normalised form, which is how
-// every stored row looks: the shapes the event rules produce, no unknown keys,
-// no imported details. It builds exactly what `EventSchema` would build from
-// the same value, and answers `undefined` ("ask the schema") for anything else
-// — an unusual value, a value it would refuse, any key it does not know — so
-// that the schema stays the only judge of what is wrong.
+// A quick reader for events in the everyday shapes: the shapes the event rules
+// produce, with no unknown keys. Every stored row looks like this, and so does
+// every event the app itself builds (an entry, an imported row). It builds
+// exactly what `EventSchema` would build from the same value, and answers
+// `undefined` ("ask the schema") for anything else — an unusual value, a value
+// it would refuse, any key it does not know — so that the schema stays the only
+// judge of what is wrong.
 
 type Fields = Record<string, unknown>;
 
@@ -56,6 +58,18 @@ const PUMPING_KEYS = new Set(['left', 'right', 'total', 'duration_seconds', 'not
 const VOLUME_KEYS = new Set(['value', 'unit']);
 const FORMULA_KEYS = new Set(['value', 'unit', 'name']);
 const SEGMENT_KEYS = new Set(['side', 'started_at']);
+// A copied file's `raw` cells are rare and left to the schema.
+const IMPORTED_KEYS = new Set([
+  'source',
+  'created_by_name',
+  'kind',
+  'duration_seconds',
+  'weight',
+  'height',
+  'head',
+  'nara_type',
+]);
+const IMPORTED_KINDS = new Set(['sleep', 'growth', 'baby_first', 'unknown']);
 
 /** Thrown inside the reader when a value leaves the normalised shapes; never escapes. */
 const UNUSUAL = Symbol('unusual');
@@ -242,7 +256,31 @@ function pumping(input: Fields): EventPayload {
   return out as unknown as EventPayload;
 }
 
-function payloadOf(eventType: unknown, value: unknown): EventPayload {
+/** An imported row's details: the file's measurement as it gave it, value and unit untouched. */
+function importedMeasurement(value: unknown): Fields {
+  const input = fields(value, VOLUME_KEYS);
+  return { value: amount(input['value']), unit: text(input['unit']) };
+}
+
+/** Where an imported event came from and what the file said that has no field of its own. */
+function importedInfo(value: unknown): Fields {
+  const input = fields(value, IMPORTED_KEYS);
+  const out: Fields = { source: nonEmptyText(input['source']) };
+  optionalText(out, 'created_by_name', input['created_by_name']);
+  const kind = input['kind'];
+  if (kind != null) {
+    if (!IMPORTED_KINDS.has(kind as string)) throw UNUSUAL;
+    out['kind'] = kind;
+  }
+  if (input['duration_seconds'] != null) out['duration_seconds'] = wholeNumber(input['duration_seconds']);
+  if (input['weight'] != null) out['weight'] = importedMeasurement(input['weight']);
+  if (input['height'] != null) out['height'] = importedMeasurement(input['height']);
+  if (input['head'] != null) out['head'] = importedMeasurement(input['head']);
+  optionalText(out, 'nara_type', input['nara_type']);
+  return out;
+}
+
+function payloadOf(eventType: unknown, value: unknown, withImported: boolean): EventPayload {
   let input: Fields;
   let read: (input: Fields) => EventPayload;
   if (eventType === 'feeding') {
@@ -256,16 +294,34 @@ function payloadOf(eventType: unknown, value: unknown): EventPayload {
   else if (eventType === 'growth') [input, read] = [fields(value, GROWTH_KEYS), growth];
   else if (eventType === 'pumping') [input, read] = [fields(value, PUMPING_KEYS), pumping];
   else throw UNUSUAL;
-  // Imported details are rare and many-sided: the schema reads them.
-  if (input['imported'] != null) throw UNUSUAL;
-  return read(input);
+  const imported = input['imported'];
+  if (imported == null) return read(input);
+  if (!withImported) throw UNUSUAL;
+  // Every payload rule lists `imported` last, so it comes last here too.
+  const payload = read(input) as unknown as Fields;
+  payload['imported'] = importedInfo(imported);
+  return payload as unknown as EventPayload;
 }
 
 /**
  * The event as `EventSchema` would give it, or `undefined` when the value is
- * not an everyday normalised event and only the schema can say.
+ * not an everyday normalised event and only the schema can say. Imported
+ * details are left to the schema too.
  */
 export function readNormalisedEvent(value: unknown): Event | undefined {
+  return readEvent(value, false);
+}
+
+/**
+ * The event as `EventSchema` would give it, imported details included, or
+ * `undefined` when the value is not in an everyday shape and only the schema
+ * can say. What the record rules accept first goes through here.
+ */
+export function readEverydayEvent(value: unknown): Event | undefined {
+  return readEvent(value, true);
+}
+
+function readEvent(value: unknown, withImported: boolean): Event | undefined {
   try {
     const input = fields(value, EVENT_KEYS);
     const eventType = input['eventType'];
@@ -279,7 +335,7 @@ export function readNormalisedEvent(value: unknown): Event | undefined {
       occurredAt: instant(input['occurredAt']),
       endedAt: maybe(input['endedAt'], instant),
       timeZone: nonEmptyText(input['timeZone']),
-      payload: payloadOf(eventType, input['payload']),
+      payload: payloadOf(eventType, input['payload'], withImported),
       source: maybe(input['source'], nonEmptyText),
       sourceKey: maybe(input['sourceKey'], text),
       createdAt: instant(input['createdAt']),

@@ -9,6 +9,9 @@ import {
   type Event,
 } from './record-types';
 import { RecordValidationError } from './record-errors';
+import { isUuid } from './ids';
+import { isInstant } from './instants';
+import { readEverydayEvent } from './normalised-event';
 
 // The record rules of the whole product: the app's store, the sync engine, the
 // own-format import and the server all validate with these schemas.
@@ -27,50 +30,8 @@ import { RecordValidationError } from './record-errors';
 // ---------------------------------------------------------------------------
 // Ids and instants
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** True for a UUID text in lower-case hexadecimal with hyphens. */
-export function isUuid(text: unknown): text is string {
-  return typeof text === 'string' && UUID_PATTERN.test(text);
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** The two-digit number at `at`; the pattern has already made both characters digits. */
-function twoDigits(text: string, at: number): number {
-  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
-}
-
-/**
- * True for an instant in the stored form: exactly YYYY-MM-DDTHH:MM:SS.sssZ and
- * a date that exists (no 30 February, no hour 24). Checked by hand rather than
- * through `Date`, and on character codes rather than cut-out texts: every
- * record read tests several instants.
- */
-export function isInstant(text: unknown): text is string {
-  if (typeof text !== 'string' || !INSTANT_PATTERN.test(text)) return false;
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0)) return false;
-  return twoDigits(text, 11) < 24 && twoDigits(text, 14) < 60 && twoDigits(text, 17) < 60;
-}
-
-/** The instant of a date (or epoch milliseconds) in the stored form. */
-export function toInstant(date: Date | number): string {
-  const value = typeof date === 'number' ? new Date(date) : date;
-  const text = value.toISOString();
-  if (!isInstant(text)) throw new RangeError(`${text} cannot be stored as an instant`);
-  return text;
-}
-
-/** The current instant in the stored form. */
-export function nowInstant(): string {
-  return toInstant(new Date());
-}
+export { isUuid } from './ids';
+export { isInstant, nowInstant, toInstant } from './instants';
 
 // ---------------------------------------------------------------------------
 // Building blocks
@@ -500,11 +461,21 @@ function validator<T>(kind: string, schema: z.ZodMiniType<T>): (value: unknown) 
 export const validateHousehold = validator('household', HouseholdSchema);
 /** The baby in normalised form, or a `RecordValidationError`. */
 export const validateBaby = validator('baby', BabySchema);
+const validateEventBySchema = validator('event', EventSchema);
+
+// Events come by the thousand (an import, a sync page), nearly all in the
+// everyday shapes: those are read by hand, to exactly what the schema would
+// give, and anything else goes to the schema, which alone words the refusals.
+
 /** The event in normalised form, or a `RecordValidationError`. */
-export const validateEvent = validator('event', EventSchema);
+export function validateEvent(value: unknown): Event {
+  return readEverydayEvent(value) ?? validateEventBySchema(value);
+}
 
 /** The event in normalised form, or null when it breaks a rule. */
 export function checkEvent(value: unknown): Event | null {
+  const quick = readEverydayEvent(value);
+  if (quick) return quick;
   const result = EventSchema.safeParse(value);
   return result.success ? result.data : null;
 }
