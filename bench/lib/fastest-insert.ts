@@ -7,34 +7,17 @@ import type { SqlValue } from '@mivo/app/store/database';
 import { openConnectionDriver } from '@mivo/app/store/drivers/connection-driver';
 import { loadSqliteEngine } from '@mivo/app/store/drivers/node-driver';
 import { WasmConnection } from '@mivo/app/store/drivers/wasm-connection';
+import {
+  engineExports,
+  SQLITE_DONE,
+  SQLITE_NULL,
+  SQLITE_ROW,
+  SQLITE_TEXT,
+  SQLITE_TRANSIENT,
+  type EngineExports,
+} from '@mivo/app/store/drivers/engine-exports';
 import { SerialDatabase } from '@mivo/app/store/database';
 
-interface Exports {
-  sqlite3_bind_null(statement: number, index: number): number;
-  sqlite3_bind_int(statement: number, index: number, value: number): number;
-  sqlite3_bind_int64(statement: number, index: number, value: bigint): number;
-  sqlite3_bind_double(statement: number, index: number, value: number): number;
-  sqlite3_bind_text(
-    statement: number,
-    index: number,
-    text: number,
-    bytes: number,
-    destructor: number,
-  ): number;
-  sqlite3_step(statement: number): number;
-  sqlite3_reset(statement: number): number;
-  sqlite3_column_count(statement: number): number;
-  sqlite3_column_type(statement: number, column: number): number;
-  sqlite3_column_text(statement: number, column: number): number;
-  sqlite3_column_bytes(statement: number, column: number): number;
-  sqlite3_column_double(statement: number, column: number): number;
-}
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
-const SQLITE_TRANSIENT = -1;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -54,7 +37,7 @@ export async function openEngineDatabase(): Promise<EngineDatabase> {
 
 /** One compiled statement, bound and read through the C interface, reused for every call. */
 export class FastestStatement {
-  private readonly x: Exports;
+  private readonly x: EngineExports;
   private readonly pointer: number;
   private readonly prepared: ReturnType<Database['prepare']>;
   private size = 4096;
@@ -64,7 +47,7 @@ export class FastestStatement {
     private readonly engine: Pick<EngineDatabase, 'raw' | 'sqlite3'>,
     statement: string,
   ) {
-    this.x = engine.sqlite3.wasm.exports as unknown as Exports;
+    this.x = engineExports(engine.sqlite3);
     this.prepared = engine.raw.prepare(statement);
     this.pointer = this.prepared.pointer as number;
     this.buffer = Number(engine.sqlite3.wasm.alloc(this.size));

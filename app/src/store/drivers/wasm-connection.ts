@@ -1,42 +1,22 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../database';
 import type { SqliteConnection } from './connection-driver';
+import {
+  engineExports,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_NULL,
+  SQLITE_ROW,
+  SQLITE_TEXT,
+  SQLITE_TRANSIENT,
+  type EngineExports,
+} from './engine-exports';
 
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-/** The engine's own C functions used to bind values and read cells; pointers are plain numbers in this build. */
-interface RawExports {
-  sqlite3_step(statement: number): number;
-  sqlite3_reset(statement: number): number;
-  sqlite3_clear_bindings(statement: number): number;
-  sqlite3_bind_null(statement: number, index: number): number;
-  sqlite3_bind_int(statement: number, index: number, value: number): number;
-  sqlite3_bind_int64(statement: number, index: number, value: bigint): number;
-  sqlite3_bind_double(statement: number, index: number, value: number): number;
-  sqlite3_bind_text(
-    statement: number,
-    index: number,
-    text: number,
-    bytes: number,
-    destructor: number,
-  ): number;
-  sqlite3_column_type(statement: number, column: number): number;
-  sqlite3_column_text(statement: number, column: number): number;
-  sqlite3_column_bytes(statement: number, column: number): number;
-  sqlite3_column_double(statement: number, column: number): number;
-}
-
-// Fundamental datatype codes of the SQLite C interface.
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
 /** Compiled statements kept per connection; the app uses a few dozen distinct ones. */
 const STATEMENT_CACHE_SIZE = 100;
-/** Tells the engine to copy bound text at once, so one scratch buffer serves every value. */
-const SQLITE_TRANSIENT = -1;
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -51,7 +31,7 @@ const toUtf8 = new TextEncoder();
 /** One connection of the SQLite WASM engine, used in Node and in the web worker. */
 export class WasmConnection implements SqliteConnection {
   private readonly wasm: Sqlite3Static['wasm'];
-  private readonly exports: RawExports;
+  private readonly exports: EngineExports;
   /** Engine memory that text is encoded into before the engine copies it. */
   private scratch = 0;
   private scratchSize = 0;
@@ -62,7 +42,7 @@ export class WasmConnection implements SqliteConnection {
     readonly db: Database,
   ) {
     this.wasm = sqlite3.wasm;
-    this.exports = sqlite3.wasm.exports as RawExports;
+    this.exports = engineExports(sqlite3);
   }
 
   execute(statement: string, params: readonly SqlValue[]): void {
