@@ -128,6 +128,26 @@ describe('EventsService', () => {
       await expect(events.restore(missing)).rejects.toThrow(`Event ${missing} not found`);
     });
 
+    it('shows a stored write before the refresh reads it back, unless the reads before cannot tell', async () => {
+      await withBaby();
+      const older = await events.logDiaper({ wet: true, dirty: false }, '2026-05-10T06:00:00.000Z');
+      const refresh = vi.spyOn(events, 'refresh').mockResolvedValue(undefined);
+      const at = new Date(Date.now() - 60_000).toISOString();
+      const bottle = await events.logBottle(formula(5), at);
+      expect(events.lastFeeding()).toEqual(bottle);
+      expect(events.today().bottles).toBe(1);
+      const diaper = await events.logDiaper({ wet: false, dirty: true }, at);
+      expect(events.lastDiaper()).toEqual(diaper);
+      await events.remove(bottle.id);
+      expect(events.lastFeeding()).toBeNull();
+      // The diaper before the last one is not in the reads: it waits for the refresh.
+      await events.remove(diaper.id);
+      expect(events.lastDiaper()).toEqual(diaper);
+      refresh.mockRestore();
+      await events.refresh();
+      expect(events.lastDiaper()).toEqual(older);
+    });
+
     it('hands a failed refresh after a write to the caller, and keeps the write', async () => {
       await withBaby();
       vi.spyOn(events, 'refresh').mockRejectedValueOnce(new Error('read failed'));

@@ -3,14 +3,7 @@ import { DatabaseService } from '../store/database.service';
 import {
   createEvent,
   getEvent,
-  lastDiaperOf,
-  lastSleepOf,
-  listFeedings,
   listHistoryPage,
-  listSince,
-  listSleepsAround,
-  openNursingOf,
-  openSleepOf,
   reinstateNursing,
   reinstateSleep,
   removeEvent,
@@ -40,14 +33,15 @@ import {
   manualNursingEnd,
   suggestedStartSide,
 } from './events';
+import { homeAfterWrite, readHome, type HomeReads } from './home-reads';
 import { finishNursingPayload, startNursingPayload, switchSidePayload } from './nursing-timer';
 import { deviceTimeZone, startOfToday } from './time';
 import { dailyTotals, sleepWithin } from './totals';
 
+const NONE: readonly Event[] = [];
+
 /** What a new event needs besides its baby and instants. */
 export type EventFields = Pick<Event, 'eventType' | 'payload'>;
-
-const RECENT_FEEDINGS = 200;
 
 /** Logs, changes and lists the active baby's events, and keeps what the home screen shows up to date. */
 @Injectable({ providedIn: 'root' })
@@ -56,13 +50,13 @@ export class EventsService {
   private readonly appState = inject(AppStateService);
   private readonly clock = inject(ClockService);
 
-  private readonly recentFeedings = signal<readonly Event[]>([]);
-  private readonly todayState = signal<readonly Event[]>([]);
-  private readonly lastDiaperState = signal<Event | null>(null);
-  private readonly openNursingState = signal<Event | null>(null);
-  private readonly openSleepState = signal<Event | null>(null);
-  private readonly lastSleepState = signal<Event | null>(null);
-  private readonly todaySleepsState = signal<readonly Event[]>([]);
+  /** What the home screen shows, as last read (or as a write just stored changed it). */
+  private readonly reads = signal<HomeReads | null>(null);
+  private readonly recentFeedings = computed(() => this.reads()?.feedings ?? NONE);
+  private readonly todayState = computed(() => this.reads()?.today ?? NONE);
+  private readonly todaySleepsState = computed(() => this.reads()?.todaySleeps ?? NONE);
+  private readonly openNursingState = computed(() => this.reads()?.openNursing ?? null);
+  private readonly openSleepState = computed(() => this.reads()?.openSleep ?? null);
   private readonly revisionState = signal(0);
 
   /** The section the history screen shows; set by the home and history screens. */
@@ -72,10 +66,10 @@ export class EventsService {
 
   /** Rises by one each time a refresh is applied. */
   readonly revision = this.revisionState.asReadonly();
-  readonly lastDiaper = this.lastDiaperState.asReadonly();
-  readonly openNursing = this.openNursingState.asReadonly();
-  readonly openSleep = this.openSleepState.asReadonly();
-  readonly lastSleep = this.lastSleepState.asReadonly();
+  readonly lastDiaper = computed(() => this.reads()?.lastDiaper ?? null);
+  readonly openNursing = this.openNursingState;
+  readonly openSleep = this.openSleepState;
+  readonly lastSleep = computed(() => this.reads()?.lastSleep ?? null);
   readonly lastFeeding = computed(() => this.recentFeedings()[0] ?? null);
   readonly unit = computed(() => this.appState.household()?.displayUnit ?? 'floz');
   /** Today's totals; sleep counts what the baby slept since midnight, a night's sleep begun yesterday too. */
@@ -119,27 +113,23 @@ export class EventsService {
   async refresh(): Promise<void> {
     const babyId = this.appState.activeBaby()?.id;
     if (!babyId) return;
-    const db = this.database.db;
-    const dayStart = startOfToday(nowInstant());
-    const [feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps] = await Promise.all([
-      listFeedings(db, babyId, RECENT_FEEDINGS),
-      listSince(db, babyId, dayStart),
-      lastDiaperOf(db, babyId),
-      openNursingOf(db, babyId),
-      openSleepOf(db, babyId),
-      lastSleepOf(db, babyId),
-      listSleepsAround(db, babyId, dayStart),
-    ]);
+    const reads = await readHome(this.database.db, babyId, startOfToday(nowInstant()));
     // The refresh started by the baby change brings the right data.
     if (this.appState.activeBaby()?.id !== babyId) return;
-    this.recentFeedings.set(feedings);
-    this.todayState.set(today);
-    this.lastDiaperState.set(lastDiaper);
-    this.openNursingState.set(openNursing);
-    this.openSleepState.set(openSleep);
-    this.lastSleepState.set(lastSleep);
-    this.todaySleepsState.set(todaySleeps);
+    this.reads.set(reads);
     this.revisionState.update((n) => n + 1);
+  }
+
+  /**
+   * Shows a write the database has acknowledged (`written`, or null for a row
+   * deleted) at once, worked out from the reads before it, so home need not
+   * wait for the refresh that reads it back. Where those reads cannot tell,
+   * home waits for that refresh as before.
+   */
+  private showWritten(id: string, written: Event | null): void {
+    const reads = this.reads();
+    const after = reads && homeAfterWrite(reads, id, written);
+    if (after && after !== reads) this.reads.set(after);
   }
 
   /** Visible events of the whole household. */
@@ -294,23 +284,28 @@ export class EventsService {
       occurredAt,
       endedAt,
     });
+    this.showWritten(event.id, event);
     await this.refresh();
     return event;
   }
 
   async update(id: string, changes: EventChanges): Promise<Event> {
     const event = await updateEvent(this.database.db, id, changes);
+    this.showWritten(id, event);
     await this.refresh();
     return event;
   }
 
   async remove(id: string): Promise<void> {
     await removeEvent(this.database.db, id);
+    // Deleted or soft-deleted, the event is in none of home's reads.
+    this.showWritten(id, null);
     await this.refresh();
   }
 
   async restore(id: string): Promise<void> {
-    await restoreEvent(this.database.db, id);
+    const event = await restoreEvent(this.database.db, id);
+    this.showWritten(id, event);
     await this.refresh();
   }
 }
