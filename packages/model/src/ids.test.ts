@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { v5 as uuidV5 } from 'uuid';
 import { MIVO_NAMESPACE, nameBasedId, newId } from './ids';
@@ -39,5 +40,21 @@ describe('nameBasedId', () => {
     expect(nameBasedId(HOUSEHOLD, 'nara', 'row-18')).not.toBe(id);
     // The bar separates the parts, so shifting text between them changes the id.
     expect(nameBasedId(HOUSEHOLD, 'nar', 'a|row-17')).not.toBe(nameBasedId(HOUSEHOLD, 'nara', 'row-17'));
+  });
+
+  it('is the version-5 UUID of the whole text for any household, source and key', () => {
+    // Long parts too: the name no longer fits the bytes set aside for it at first.
+    const part = fc.oneof(
+      fc.string({ maxLength: 20 }),
+      fc.string({ unit: 'grapheme', maxLength: 200, size: 'max' }),
+    );
+    fc.assert(
+      fc.property(fc.uuid(), part, part, (household, source, key) => {
+        expect(nameBasedId(household, source, key)).toBe(
+          uuidV5(`${household}|${source}|${key}`, MIVO_NAMESPACE),
+        );
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

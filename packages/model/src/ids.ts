@@ -1,4 +1,5 @@
-import { parse as uuidParse, v4 as uuidV4, v5 as uuidV5 } from 'uuid';
+import { parse as uuidParse, v4 as uuidV4 } from 'uuid';
+import { sha1Words } from './sha1';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -21,9 +22,52 @@ export function newId(): string {
  * imported into the same household always gets the same id, on every device.
  */
 export function nameBasedId(householdId: string, source: string, key: string): string {
-  // Bytes in, namespace parsed once: the text and namespace forms cost more than the hash in a large import.
-  return uuidV5(utf8.encode(`${householdId}|${source}|${key}`), NAMESPACE_BYTES);
+  // A large import makes one per row, so the name is encoded into a reused
+  // buffer right after the namespace, and hashed there.
+  const text = `${householdId}|${source}|${key}`;
+  // Each UTF-16 unit becomes at most three bytes.
+  if (16 + text.length * 3 > nameBuffer.length) {
+    const grown = new Uint8Array(2 * (16 + text.length * 3));
+    grown.set(NAMESPACE_BYTES);
+    nameBuffer = grown;
+  }
+  const { written } = utf8.encodeInto(text, nameBuffer.subarray(16));
+  sha1Words(nameBuffer.subarray(0, 16 + written), digest);
+  const [a, b, c, d] = digest as unknown as [number, number, number, number];
+  // The version (5) takes the high four bits of byte 6, the variant (10) the high two of byte 8.
+  return (
+    hex(a >>> 24) +
+    hex(a >>> 16) +
+    hex(a >>> 8) +
+    hex(a) +
+    '-' +
+    hex(b >>> 24) +
+    hex(b >>> 16) +
+    '-' +
+    hex(((b >>> 8) & 0x0f) | 0x50) +
+    hex(b) +
+    '-' +
+    hex(((c >>> 24) & 0x3f) | 0x80) +
+    hex(c >>> 16) +
+    '-' +
+    hex(c >>> 8) +
+    hex(c) +
+    hex(d >>> 24) +
+    hex(d >>> 16) +
+    hex(d >>> 8) +
+    hex(d)
+  );
 }
 
 const NAMESPACE_BYTES = uuidParse(MIVO_NAMESPACE);
 const utf8 = new TextEncoder();
+const digest = new Uint32Array(5);
+let nameBuffer = new Uint8Array(256);
+nameBuffer.set(NAMESPACE_BYTES);
+
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** The low byte of `value` as two lower-case hexadecimal digits. */
+function hex(value: number): string {
+  return HEX[value & 0xff]!;
+}
