@@ -14,11 +14,14 @@ export interface PullHousehold {
   readonly purgedSeq: number;
 }
 
-interface PageRow extends CallerRow {
+/** The first row of pull_page: the caller's session and the page's extent. */
+interface PageHead {
+  caller: CallerRow;
   count: number;
   end_seq: number | null;
-  changes: string | null;
 }
+
+const pageStart = Buffer.from('{"changes":[');
 
 const cursorExpired = () =>
   new ApiFailure(410, WireErrorCode.cursorExpired, 'The sync position is too old; download everything again');
@@ -26,8 +29,8 @@ const cursorExpired = () =>
 /**
  * One page of the caller's household's changes after the position, read in the
  * same statement as the caller's session (so a pull costs one round trip).
- * `caller` is the session's row for `callerOf` (its columns null when the session
- * no longer holds); `body` gives the page as JSON once the caller may read it.
+ * `caller` is the session's row for `callerOf` (undefined when the session no
+ * longer holds); `body` gives the page as JSON once the caller may read it.
  *
  * Records are taken in change order, each in its latest state. A phone holds
  * every record positioned at or before its cursor, so the page only needs the
@@ -43,15 +46,13 @@ export async function pullPage(
   position: CursorPosition,
   limit: number,
 ): Promise<{ caller: CallerRow | undefined; body: (household: PullHousehold) => Buffer }> {
-  const rows = await db.query<PageRow>('SELECT * FROM pull_page($1, $2, $3, $4)', [
-    session.sessionId,
-    session.now,
-    position.seq,
-    limit,
-  ]);
-  const row = rows[0];
+  const rows = await db.query<{ caller: string | null; change: string | null }>(
+    'SELECT * FROM pull_page($1, $2, $3, $4)',
+    [session.sessionId, session.now, position.seq, limit],
+  );
+  const head = rows[0]?.caller ? (JSON.parse(rows[0].caller) as PageHead) : undefined;
   return {
-    caller: row,
+    caller: head?.caller,
     body(household) {
       if (
         position.incarnation !== undefined &&
@@ -61,19 +62,23 @@ export async function pullPage(
       ) {
         throw cursorExpired();
       }
-      const count = Number(row?.count ?? 0);
-      const endSeq = count === 0 ? Math.max(position.seq, household.lastSeq) : Number(row!.end_seq);
+      const count = Number(head?.count ?? 0);
+      const endSeq = count === 0 ? Math.max(position.seq, household.lastSeq) : Number(head!.end_seq);
       // Positions are handed out in change order and a record only ever moves forward,
       // so rows after this page exist exactly while the household's last position is beyond it.
       const hasMore = count === limit && household.lastSeq > endSeq;
-      const nextCursor = encodeCursor(household.incarnation, endSeq);
-      // Encoded in three pieces: joining the page's text into one string first
-      // would copy it once more before encoding.
-      return Buffer.concat([
-        Buffer.from('{"changes":['),
-        Buffer.from(row?.changes ?? ''),
-        Buffer.from(`],"nextCursor":"${nextCursor}","hasMore":${hasMore}}`),
-      ]);
+      const pageEnd = `],"nextCursor":"${encodeCursor(household.incarnation, endSeq)}","hasMore":${hasMore}}`;
+      // Written straight into one buffer of the page's size: no string of the whole page is made.
+      let size = pageStart.length + Buffer.byteLength(pageEnd) + Math.max(rows.length - 2, 0);
+      for (let i = 1; i < rows.length; i++) size += Buffer.byteLength(rows[i]!.change!);
+      const page = Buffer.allocUnsafe(size);
+      let at = pageStart.copy(page);
+      for (let i = 1; i < rows.length; i++) {
+        if (i > 1) page[at++] = 0x2c; // ,
+        at += page.write(rows[i]!.change!, at);
+      }
+      page.write(pageEnd, at);
+      return page;
     },
   };
 }
