@@ -76,6 +76,16 @@ describe('readCsvTable', () => {
     expect(table.rows[0]['__proto__']).toBe('1');
     expect(table.rows[0]['constructor']).toBe('2');
   });
+
+  it('inherits nothing: a column the file lacks reads as missing, whatever its name', () => {
+    const [row] = readCsvTable('Type\nDiaper\n').rows;
+    for (const name of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf']) {
+      expect(row[name]).toBeUndefined();
+      expect(name in row).toBe(false);
+    }
+    expect(Object.keys(row)).toEqual(['Type']);
+    expect(JSON.stringify(row)).toBe('{"Type":"Diaper"}');
+  });
 });
 
 describe('writeCsv', () => {

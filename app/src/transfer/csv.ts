@@ -72,6 +72,14 @@ export function parseCsvRows(text: string): string[][] {
 }
 
 /**
+ * The prototype of every record: it has no members and no prototype, so a
+ * heading such as __proto__ or constructor is a plain key and a missing one
+ * reads as undefined. Records made with it, unlike records without any
+ * prototype, get the engine's fast property layout, shared by every row.
+ */
+const NOTHING_INHERITED: object = Object.freeze(Object.create(null));
+
+/**
  * The first row gives the headings; every further row maps each heading to the
  * cell at its position (empty when the row is shorter). With repeated headings
  * the rightmost cell wins. Never fails.
@@ -83,7 +91,7 @@ export function readCsvTable(text: string): CsvTable {
   const rows: Record<string, string>[] = new Array(all.length - 1);
   for (let r = 1; r < all.length; r++) {
     const cells = all[r] ?? [];
-    const record: Record<string, string> = Object.create(null);
+    const record: Record<string, string> = Object.create(NOTHING_INHERITED);
     for (let h = 0; h < headers.length; h++) {
       record[headers[h] as string] = cells[h] ?? '';
     }
