@@ -116,6 +116,16 @@ function instant(value: unknown): string {
   return value;
 }
 
+/**
+ * The last creation or change instant read. Events written together (an
+ * import, a sync page) share them; as with the ids, only a valid one is kept.
+ */
+let lastStamp = '1970-01-01T00:00:00.000Z';
+
+function stamp(value: unknown): string {
+  return value === lastStamp ? lastStamp : (lastStamp = instant(value));
+}
+
 /** A record field that may be empty; a missing one (undefined) is left to the schema. */
 function maybe<T>(value: unknown, check: (value: unknown) => T): T | null {
   return value === null ? null : check(value);
@@ -338,8 +348,8 @@ function readEvent(value: unknown, withImported: boolean): Event | undefined {
       payload: payloadOf(eventType, input['payload'], withImported),
       source: maybe(input['source'], nonEmptyText),
       sourceKey: maybe(input['sourceKey'], text),
-      createdAt: instant(input['createdAt']),
-      updatedAt: instant(input['updatedAt']),
+      createdAt: stamp(input['createdAt']),
+      updatedAt: stamp(input['updatedAt']),
       deletedAt: maybe(input['deletedAt'], instant),
       version: wholeNumber(input['version']),
     };
