@@ -17,6 +17,8 @@ type PreparedStatement = ReturnType<Database['prepare']>;
 
 /** Compiled statements kept per connection; the app uses a few dozen distinct ones. */
 const STATEMENT_CACHE_SIZE = 100;
+/** Texts up to this many UTF-16 units are tried as ASCII first when bound. */
+const SHORT_TEXT = 64;
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -166,7 +168,21 @@ export class WasmConnection implements SqliteConnection {
       this.scratchSize = size;
     }
     const start = this.scratch;
-    const { written } = toUtf8.encodeInto(text, this.wasm.heap8u().subarray(start, start + this.scratchSize));
+    const heap = this.wasm.heap8u();
+    // Most bound texts are short and plain ASCII (ids, instants, keys): copied
+    // unit by unit, they skip the encoder's call and the view it writes into.
+    const length = text.length;
+    if (length <= SHORT_TEXT) {
+      let i = 0;
+      while (i < length) {
+        const unit = text.charCodeAt(i);
+        if (unit > 0x7f) break;
+        heap[start + i++] = unit;
+      }
+      if (i === length)
+        return this.exports.sqlite3_bind_text(statement, index, start, length, SQLITE_TRANSIENT);
+    }
+    const { written } = toUtf8.encodeInto(text, heap.subarray(start, start + this.scratchSize));
     return this.exports.sqlite3_bind_text(statement, index, start, written, SQLITE_TRANSIENT);
   }
 
