@@ -16,8 +16,19 @@ import {
 
 export { ImportSavedError, NEW_BABY, type ImportMapping, type ImportResult } from './import-plan';
 
-function pairKey(source: string, sourceKey: string): string {
-  return `${source}\u0000${sourceKey}`;
+/** The source keys already stored or written, per source. */
+class KnownPairs {
+  private readonly bySource = new Map<string, Set<string>>();
+
+  has(source: string, sourceKey: string): boolean {
+    return this.bySource.get(source)?.has(sourceKey) ?? false;
+  }
+
+  add(source: string, sourceKey: string): void {
+    let keys = this.bySource.get(source);
+    if (!keys) this.bySource.set(source, (keys = new Set()));
+    keys.add(sourceKey);
+  }
 }
 
 export async function applyImportPlan(
@@ -59,12 +70,12 @@ export async function applyImportPlan(
       babyIds.set(profile.key, baby.id);
     }
 
-    const known = new Set<string>();
+    const known = new KnownPairs();
     const pairs = await tx.query(
       'SELECT source, source_key FROM events WHERE household_id = ? AND source_key IS NOT NULL',
       [householdId],
     );
-    for (const pair of pairs) known.add(pairKey(String(pair['source']), String(pair['source_key'])));
+    for (const pair of pairs) known.add(String(pair['source']), String(pair['source_key']));
 
     // The rows below are new by their source and key, so each is inserted as it is.
     const linked = await isSyncLinked(tx);
@@ -73,8 +84,7 @@ export async function applyImportPlan(
     for (const row of events) {
       const babyId = babyIds.get(row.profileKey);
       if (babyId === undefined) continue;
-      const key = pairKey(row.source, row.sourceKey);
-      if (known.has(key)) {
+      if (known.has(row.source, row.sourceKey)) {
         duplicates++;
         continue;
       }
@@ -109,7 +119,7 @@ export async function applyImportPlan(
       } else {
         await insertNewEvent(tx, event, linked);
       }
-      known.add(key);
+      known.add(row.source, row.sourceKey);
       inserted++;
     }
     return { inserted, duplicates, createdBabies, babyIds };
