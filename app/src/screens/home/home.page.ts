@@ -24,7 +24,7 @@ import { AppStateService } from '../../care/app-state.service';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
 import { FeedReminderService } from '../../care/feed-reminder.service';
-import { nextFeedLine } from '../../care/feed-reminder';
+import { nextFeedLine, type NextFeedLine } from '../../care/feed-reminder';
 import { deviceTimeZone, summaryLines, type Section } from '../../care/wording';
 import { SyncService } from '../../cloud/sync.service';
 import type { Event } from '@mivo/model/record-types';
@@ -43,6 +43,7 @@ import {
   staleToAsk,
   tileUsage,
   todayLabel,
+  type StatusLine,
 } from './home.logic';
 import {
   STALE_SLEEP_DEFAULT_HOURS,
@@ -52,6 +53,18 @@ import {
   staleSleepMessage,
   staleSleepToAsk,
 } from '../sleep-sheet/sleep-sheet.logic';
+
+/** One latest-activity row: what it names, its icon, the entry it opens and how it reads. */
+interface StatusRow {
+  readonly kind: 'feeding' | 'diaper' | 'sleep';
+  readonly label: string;
+  readonly icon: string;
+  readonly event: Event | null;
+  readonly shown: StatusLine;
+  /** How long ago comes first, as the big figure. */
+  readonly agoFirst: boolean;
+  readonly next: NextFeedLine | null;
+}
 
 /** The first tab: last feeding and diaper, a running nursing, today's lines and the log tiles. */
 @Component({
@@ -111,6 +124,36 @@ export class HomePage {
   readonly nextFeed = computed(() =>
     nextFeedLine(this.reminder.nextFeed(), this.clock.now(), deviceTimeZone()),
   );
+  /** The latest-activity rows, each opening its entry; the feeding leads with how long ago. */
+  readonly statusRows = computed<readonly StatusRow[]>(() => [
+    {
+      kind: 'feeding',
+      label: 'Last feeding',
+      icon: this.lastFeedingIcon(),
+      event: this.lastFeedingEvent(),
+      shown: this.lastFeeding(),
+      agoFirst: true,
+      next: this.nextFeed(),
+    },
+    {
+      kind: 'diaper',
+      label: 'Last diaper',
+      icon: 'diaper',
+      event: this.lastDiaperEvent(),
+      shown: this.lastDiaper(),
+      agoFirst: false,
+      next: null,
+    },
+    {
+      kind: 'sleep',
+      label: 'Last sleep',
+      icon: 'sleep',
+      event: this.lastSleepEvent(),
+      shown: this.lastSleep(),
+      agoFirst: false,
+      next: null,
+    },
+  ]);
 
   private readonly document = inject(DOCUMENT);
   private readonly header = viewChild<ElementRef<HTMLElement>>('header');
