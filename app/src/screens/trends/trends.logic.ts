@@ -4,11 +4,6 @@ import type { Unit } from '@mivo/model/record-types';
 import { formatVolume, UNIT_LABELS } from '../../store/volume';
 import { formatMass, isMetric, massInLb } from '../../care/measures';
 
-/** The figure of day `i` in one of a chart's per-day lists (which all span the same days). */
-function valueAt(values: readonly number[], i: number): number {
-  return values[i] ?? 0;
-}
-
 /** The span choices, in the order of the selector. */
 export const SPAN_CHOICES: readonly { span: TrendSpan; label: string }[] = [
   { span: 7, label: '7 days' },
@@ -73,7 +68,8 @@ export function averagingDays(totals: readonly number[]): number {
   return first < 0 ? 0 : totals.length - first;
 }
 
-const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+const sumOf = <Day>(days: readonly Day[], value: (day: Day) => number) =>
+  days.reduce((total, day) => total + value(day), 0);
 
 /** Short axis labels: weekdays for a week, day numbers for longer spans. */
 export function dayTicks(keys: readonly string[], locale?: string): string[] {
@@ -89,80 +85,96 @@ interface Context {
   readonly locale: string | undefined;
 }
 
-function describeDays(
-  title: string,
-  keys: readonly string[],
-  context: Context,
-  dayText: (i: number) => string,
-): string {
-  const days = keys.map(
-    (key, i) => `${dayLabel(key, context.now, context.zone, context.locale)}: ${dayText(i)}`,
-  );
-  return `${title}. ${days.join('; ')}.`;
+/** One bar series as a chart describes it: its colours (see ChartSeries) and a day's bar. */
+interface BarSeries<Day> {
+  readonly label: string;
+  readonly section: Section;
+  readonly tint?: true;
+  readonly value: (day: Day, unit: Unit) => number;
 }
 
-function feedsChart(data: TrendData, span: number, context: Context): ChartModel {
-  const keys = data.window.keys;
-  const bottles = data.feeds.map((d) => d.bottles);
-  const nursings = data.feeds.map((d) => d.nursings);
-  const feeds = keys.map((_, i) => valueAt(bottles, i) + valueAt(nursings, i));
-  const days = averagingDays(feeds);
-  const volumes = data.volume.map((d) => d.volume);
-  let summary = `${spanLabel(span)}: no feeds logged`;
-  if (days > 0) {
-    summary = `${spanLabel(span)}: ${perDay(sum(feeds) / days, 'feed', 'feeds')}`;
-    if (sum(volumes) > 0) summary += `, ${formatVolume(sum(volumes.slice(-days)) / days, data.unit)} a day`;
-  }
-  const title = 'Feeds per day';
-  return {
-    id: 'feeds',
-    kind: 'bars',
-    title,
-    section: null,
-    keys,
-    dayTicks: dayTicks(keys, context.locale),
-    series: [
-      { label: 'Bottles', section: 'bottle', tint: false, values: bottles },
-      { label: 'Nursings', section: 'nurse', tint: false, values: nursings },
-    ],
-    axisUnit: '',
-    summary,
-    description: describeDays(title, keys, context, (i) =>
-      feeds[i] === 0
-        ? 'no feeds'
-        : `${plural(valueAt(feeds, i), 'feed', 'feeds')} (${plural(valueAt(bottles, i), 'bottle', 'bottles')}, ${plural(valueAt(nursings, i), 'nursing', 'nursings')})`,
-    ),
+/** What a chart's summary is made of. */
+interface Averages<Day> {
+  /** Every day of the span, oldest first. */
+  readonly days: readonly Day[];
+  /** The days averaged over: from the first day with an entry to today. */
+  readonly recent: readonly Day[];
+  /** A figure summed over the span, per day averaged over. */
+  readonly mean: (value: (day: Day) => number) => number;
+  readonly unit: Unit;
+}
+
+/** What one bar chart shows, read from its own kind of day. */
+interface BarChart<Day extends { readonly key: string }> {
+  readonly id: ChartModel['id'];
+  readonly title: string;
+  /** The history filter a tap on a day opens, none for all entries. */
+  readonly section: Section | null;
+  /** The span's days as the chart reads them, oldest first. */
+  readonly days: (data: TrendData) => readonly Day[];
+  /** A day's total: the averages run from the first day that has one. */
+  readonly total: (day: Day) => number;
+  readonly axisUnit: (unit: Unit) => string;
+  readonly series: readonly BarSeries<Day>[];
+  /** The summary after the span's name when the span holds nothing. */
+  readonly nothing: string;
+  /** The summary after the span's name when the span holds an entry. */
+  readonly average: (averages: Averages<Day>) => string;
+  /** One day's figures in words, for screen readers. */
+  readonly day: (day: Day, unit: Unit) => string;
+}
+
+type ChartOf = (data: TrendData, span: number, context: Context) => ChartModel;
+
+function barChart<Day extends { readonly key: string }>(chart: BarChart<Day>): ChartOf {
+  return (data, span, context) => {
+    const keys = data.window.keys;
+    const days = chart.days(data);
+    const averaged = averagingDays(days.map(chart.total));
+    const mean = (value: (day: Day) => number) => sumOf(days, value) / averaged;
+    const summary =
+      averaged > 0
+        ? chart.average({ days, recent: days.slice(-averaged), mean, unit: data.unit })
+        : chart.nothing;
+    const dayName = (key: string) => dayLabel(key, context.now, context.zone, context.locale);
+    return {
+      id: chart.id,
+      kind: 'bars',
+      title: chart.title,
+      section: chart.section,
+      keys,
+      dayTicks: dayTicks(keys, context.locale),
+      series: chart.series.map(({ label, section, tint, value }) => ({
+        label,
+        section,
+        tint: tint ?? false,
+        values: days.map((day) => value(day, data.unit)),
+      })),
+      axisUnit: chart.axisUnit(data.unit),
+      summary: `${spanLabel(span)}: ${summary}`,
+      description: `${chart.title}. ${days.map((day) => `${dayName(day.key)}: ${chart.day(day, data.unit)}`).join('; ')}.`,
+    };
   };
 }
 
-function volumeChart(data: TrendData, span: number, context: Context): ChartModel {
-  const keys = data.window.keys;
-  const volumes = data.volume.map((d) => d.volume);
-  const bottles = data.feeds.map((d) => d.bottles);
-  const days = averagingDays(volumes);
-  const total = sum(volumes);
-  const bottleCount = sum(bottles.slice(-Math.max(days, 1)));
-  let summary = `${spanLabel(span)}: no bottle amounts logged`;
-  if (days > 0) {
-    summary = `${spanLabel(span)}: ${formatVolume(total / days, data.unit)} a day`;
-    if (bottleCount > 0) summary += `, ${formatVolume(total / bottleCount, data.unit)} a bottle`;
-  }
-  const title = 'Bottle volume per day';
-  return {
-    id: 'volume',
-    kind: 'bars',
-    title,
-    section: 'bottle',
-    keys,
-    dayTicks: dayTicks(keys, context.locale),
-    series: [
-      { label: 'Volume', section: 'bottle', tint: false, values: volumes.map((v) => rounded(v, data.unit)) },
-    ],
-    axisUnit: UNIT_LABELS[data.unit],
-    summary,
-    description: describeDays(title, keys, context, (i) => formatVolume(valueAt(volumes, i), data.unit)),
-  };
+/** A day's bottles and nursings, with the bottles' volume. */
+interface FeedingDay {
+  readonly key: string;
+  readonly bottles: number;
+  readonly nursings: number;
+  readonly volume: number;
 }
+
+function feedingDays(data: TrendData): FeedingDay[] {
+  return data.window.keys.map((key, i) => ({
+    key,
+    bottles: data.feeds[i]?.bottles ?? 0,
+    nursings: data.feeds[i]?.nursings ?? 0,
+    volume: data.volume[i]?.volume ?? 0,
+  }));
+}
+
+const feedsOf = (day: FeedingDay) => day.bottles + day.nursings;
 
 /** A day's volume as the chart draws it, at display precision. */
 function rounded(volume: number, unit: Unit): number {
@@ -170,101 +182,112 @@ function rounded(volume: number, unit: Unit): number {
   return Math.round(volume * factor + 1e-9) / factor;
 }
 
-function nursingChart(data: TrendData, span: number, context: Context): ChartModel {
-  const keys = data.window.keys;
-  const left = data.nursing.map((d) => d.leftSeconds);
-  const right = data.nursing.map((d) => d.rightSeconds);
-  const both = keys.map((_, i) => valueAt(left, i) + valueAt(right, i));
-  const days = averagingDays(both);
-  const summary =
-    days > 0
-      ? `${spanLabel(span)}: ${formatDuration(sum(both) / days)} a day (left ${formatDuration(sum(left) / days)}, right ${formatDuration(sum(right) / days)})`
-      : `${spanLabel(span)}: no nursing logged`;
-  const title = 'Nursing minutes per day';
-  return {
-    id: 'nursing',
-    kind: 'bars',
-    title,
-    section: 'nurse',
-    keys,
-    dayTicks: dayTicks(keys, context.locale),
-    series: [
-      { label: 'Left', section: 'nurse', tint: false, values: left.map(minutesOf) },
-      { label: 'Right', section: 'nurse', tint: true, values: right.map(minutesOf) },
-    ],
-    axisUnit: 'min',
-    summary,
-    description: describeDays(title, keys, context, (i) =>
-      valueAt(both, i) === 0
-        ? 'none'
-        : `left ${formatDuration(valueAt(left, i))}, right ${formatDuration(valueAt(right, i))}`,
-    ),
-  };
-}
-
 const minutesOf = (seconds: number) => Math.floor(seconds / 60);
 
-function diapersChart(data: TrendData, span: number, context: Context): ChartModel {
-  const keys = data.window.keys;
-  const diapers = data.diapers.map((d) => d.diapers);
-  const wet = data.diapers.map((d) => d.wet);
-  const dirty = data.diapers.map((d) => d.dirty);
-  const days = averagingDays(diapers);
-  const summary =
-    days > 0
-      ? `${spanLabel(span)}: ${perDay(sum(diapers) / days, 'diaper', 'diapers')} (${oneDecimal(sum(wet) / days)} wet, ${oneDecimal(sum(dirty) / days)} dirty)`
-      : `${spanLabel(span)}: no diapers logged`;
-  const title = 'Diapers per day';
-  return {
+/** The bar charts of the screen, top to bottom. */
+const BAR_CHARTS: readonly ChartOf[] = [
+  barChart({
+    id: 'feeds',
+    title: 'Feeds per day',
+    section: null,
+    days: feedingDays,
+    total: feedsOf,
+    axisUnit: () => '',
+    series: [
+      { label: 'Bottles', section: 'bottle', value: (d) => d.bottles },
+      { label: 'Nursings', section: 'nurse', value: (d) => d.nursings },
+    ],
+    nothing: 'no feeds logged',
+    average: ({ recent, mean, unit }) => {
+      const feeds = perDay(mean(feedsOf), 'feed', 'feeds');
+      if (mean((d) => d.volume) === 0) return feeds;
+      return `${feeds}, ${formatVolume(sumOf(recent, (d) => d.volume) / recent.length, unit)} a day`;
+    },
+    day: (d) =>
+      feedsOf(d) === 0
+        ? 'no feeds'
+        : `${plural(feedsOf(d), 'feed', 'feeds')} (${plural(d.bottles, 'bottle', 'bottles')}, ${plural(d.nursings, 'nursing', 'nursings')})`,
+  }),
+  barChart({
+    id: 'volume',
+    title: 'Bottle volume per day',
+    section: 'bottle',
+    days: feedingDays,
+    total: (d) => d.volume,
+    axisUnit: (unit) => UNIT_LABELS[unit],
+    series: [{ label: 'Volume', section: 'bottle', value: (d, unit) => rounded(d.volume, unit) }],
+    nothing: 'no bottle amounts logged',
+    average: ({ days, recent, mean, unit }) => {
+      const [volume, bottles] = [mean((d) => d.volume), sumOf(recent, (d) => d.bottles)];
+      const daily = `${formatVolume(volume, unit)} a day`;
+      if (bottles === 0) return daily;
+      return `${daily}, ${formatVolume(sumOf(days, (d) => d.volume) / bottles, unit)} a bottle`;
+    },
+    day: (d, unit) => formatVolume(d.volume, unit),
+  }),
+  barChart({
+    id: 'nursing',
+    title: 'Nursing minutes per day',
+    section: 'nurse',
+    days: (data) => data.nursing,
+    total: (d) => d.leftSeconds + d.rightSeconds,
+    axisUnit: () => 'min',
+    series: [
+      { label: 'Left', section: 'nurse', value: (d) => minutesOf(d.leftSeconds) },
+      { label: 'Right', section: 'nurse', tint: true, value: (d) => minutesOf(d.rightSeconds) },
+    ],
+    nothing: 'no nursing logged',
+    average: ({ mean }) => {
+      const [both, left, right] = [
+        mean((d) => d.leftSeconds + d.rightSeconds),
+        mean((d) => d.leftSeconds),
+        mean((d) => d.rightSeconds),
+      ];
+      return `${formatDuration(both)} a day (left ${formatDuration(left)}, right ${formatDuration(right)})`;
+    },
+    day: (d) =>
+      d.leftSeconds + d.rightSeconds === 0
+        ? 'none'
+        : `left ${formatDuration(d.leftSeconds)}, right ${formatDuration(d.rightSeconds)}`,
+  }),
+  barChart({
     id: 'diapers',
-    kind: 'bars',
-    title,
+    title: 'Diapers per day',
     section: 'diaper',
-    keys,
-    dayTicks: dayTicks(keys, context.locale),
+    days: (data) => data.diapers,
+    total: (d) => d.diapers,
+    axisUnit: () => '',
     series: [
-      { label: 'Wet', section: 'diaper', tint: false, values: wet },
-      { label: 'Dirty', section: 'diaper', tint: true, values: dirty },
+      { label: 'Wet', section: 'diaper', value: (d) => d.wet },
+      { label: 'Dirty', section: 'diaper', tint: true, value: (d) => d.dirty },
     ],
-    axisUnit: '',
-    summary,
-    description: describeDays(title, keys, context, (i) =>
-      diapers[i] === 0
+    nothing: 'no diapers logged',
+    average: ({ mean }) => {
+      const [diapers, wet, dirty] = [mean((d) => d.diapers), mean((d) => d.wet), mean((d) => d.dirty)];
+      return `${perDay(diapers, 'diaper', 'diapers')} (${oneDecimal(wet)} wet, ${oneDecimal(dirty)} dirty)`;
+    },
+    day: (d) =>
+      d.diapers === 0
         ? 'no diapers'
-        : `${plural(valueAt(diapers, i), 'diaper', 'diapers')} (${valueAt(wet, i)} wet, ${valueAt(dirty, i)} dirty)`,
-    ),
-  };
-}
-
-function sleepChart(data: TrendData, span: number, context: Context): ChartModel {
-  const keys = data.window.keys;
-  const sleeps = data.sleep.map((d) => d.sleeps);
-  const seconds = data.sleep.map((d) => d.seconds);
-  const days = averagingDays(sleeps);
-  const summary =
-    days > 0
-      ? `${spanLabel(span)}: ${perDay(sum(sleeps) / days, 'sleep', 'sleeps')}, ${formatDuration(sum(seconds) / days)} a day`
-      : `${spanLabel(span)}: no sleep logged`;
-  const title = 'Sleep per day';
-  return {
+        : `${plural(d.diapers, 'diaper', 'diapers')} (${d.wet} wet, ${d.dirty} dirty)`,
+  }),
+  barChart({
     id: 'sleep',
-    kind: 'bars',
-    title,
+    title: 'Sleep per day',
     section: 'sleep',
-    keys,
-    dayTicks: dayTicks(keys, context.locale),
-    series: [
-      { label: 'Hours', section: 'sleep', tint: false, values: seconds.map((s) => Math.round(s / 360) / 10) },
-    ],
-    axisUnit: 'h',
-    summary,
-    description: describeDays(title, keys, context, (i) =>
-      valueAt(sleeps, i) === 0
-        ? 'no sleep'
-        : `${plural(valueAt(sleeps, i), 'sleep', 'sleeps')}, ${formatDuration(valueAt(seconds, i))}`,
-    ),
-  };
-}
+    days: (data) => data.sleep,
+    total: (d) => d.sleeps,
+    axisUnit: () => 'h',
+    series: [{ label: 'Hours', section: 'sleep', value: (d) => Math.round(d.seconds / 360) / 10 }],
+    nothing: 'no sleep logged',
+    average: ({ mean }) => {
+      const [sleeps, seconds] = [mean((d) => d.sleeps), mean((d) => d.seconds)];
+      return `${perDay(sleeps, 'sleep', 'sleeps')}, ${formatDuration(seconds)} a day`;
+    },
+    day: (d) =>
+      d.sleeps === 0 ? 'no sleep' : `${plural(d.sleeps, 'sleep', 'sleeps')}, ${formatDuration(d.seconds)}`,
+  }),
+];
 
 /** The weight line, only when the span holds a weighing. */
 function weightChart(data: TrendData, context: Context): ChartModel | null {
@@ -321,12 +344,5 @@ export function trendCharts(
 ): ChartModel[] {
   const context = { now, zone, locale };
   const weight = weightChart(data, context);
-  return [
-    feedsChart(data, span, context),
-    volumeChart(data, span, context),
-    nursingChart(data, span, context),
-    diapersChart(data, span, context),
-    sleepChart(data, span, context),
-    ...(weight ? [weight] : []),
-  ];
+  return [...BAR_CHARTS.map((chart) => chart(data, span, context)), ...(weight ? [weight] : [])];
 }
