@@ -15,10 +15,10 @@ import {
   SQLITE_TEXT,
   SQLITE_TRANSIENT,
   type EngineExports,
+  writeUtf8,
 } from '@mivo/app/store/drivers/engine-exports';
 import { SerialDatabase } from '@mivo/app/store/database';
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** An in-memory database the app's code runs on, with the engine's own handle beside it. */
@@ -65,14 +65,8 @@ export class FastestStatement {
           this.size = value.length * 3;
           this.buffer = Number(sqlite3.wasm.alloc(this.size));
         }
-        const heap = sqlite3.wasm.heap8u().subarray(this.buffer, this.buffer + this.size);
-        x.sqlite3_bind_text(
-          pointer,
-          i + 1,
-          this.buffer,
-          encoder.encodeInto(value, heap).written,
-          SQLITE_TRANSIENT,
-        );
+        const written = writeUtf8(sqlite3.wasm.heap8u(), this.buffer, this.size, value);
+        x.sqlite3_bind_text(pointer, i + 1, this.buffer, written, SQLITE_TRANSIENT);
       } else if (value === null) x.sqlite3_bind_null(pointer, i + 1);
       else if (Number.isInteger(value) && value >= -(2 ** 31) && value < 2 ** 31) {
         x.sqlite3_bind_int(pointer, i + 1, value);

@@ -41,3 +41,27 @@ export const SQLITE_ROW = 100;
 export const SQLITE_DONE = 101;
 /** Tells the engine to copy bound text at once, so one scratch buffer serves every value. */
 export const SQLITE_TRANSIENT = -1;
+
+/** Texts up to this many UTF-16 units are tried as ASCII first. */
+const SHORT_TEXT = 64;
+const toUtf8 = new TextEncoder();
+
+/**
+ * Writes `text` as UTF-8 into engine memory at `at` (room for `capacity`
+ * bytes, at least three a unit) and returns the bytes written. Most bound
+ * texts are short and plain ASCII (ids, instants, keys): copied unit by unit,
+ * they skip the encoder's call and the view it writes into.
+ */
+export function writeUtf8(heap: Uint8Array, at: number, capacity: number, text: string): number {
+  const length = text.length;
+  if (length <= SHORT_TEXT) {
+    let i = 0;
+    while (i < length) {
+      const unit = text.charCodeAt(i);
+      if (unit > 0x7f) break;
+      heap[at + i++] = unit;
+    }
+    if (i === length) return length;
+  }
+  return toUtf8.encodeInto(text, heap.subarray(at, at + capacity)).written;
+}

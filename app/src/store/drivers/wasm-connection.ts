@@ -11,14 +11,13 @@ import {
   SQLITE_TEXT,
   SQLITE_TRANSIENT,
   type EngineExports,
+  writeUtf8,
 } from './engine-exports';
 
 type PreparedStatement = ReturnType<Database['prepare']>;
 
 /** Compiled statements kept per connection; the app uses a few dozen distinct ones. */
 const STATEMENT_CACHE_SIZE = 100;
-/** Texts up to this many UTF-16 units are tried as ASCII first when bound. */
-const SHORT_TEXT = 64;
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -28,7 +27,6 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 // A leading byte-order mark is part of the stored text, so it is kept.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-const toUtf8 = new TextEncoder();
 
 /** One connection of the SQLite WASM engine, used in Node and in the web worker. */
 export class WasmConnection implements SqliteConnection {
@@ -168,21 +166,7 @@ export class WasmConnection implements SqliteConnection {
       this.scratchSize = size;
     }
     const start = this.scratch;
-    const heap = this.wasm.heap8u();
-    // Most bound texts are short and plain ASCII (ids, instants, keys): copied
-    // unit by unit, they skip the encoder's call and the view it writes into.
-    const length = text.length;
-    if (length <= SHORT_TEXT) {
-      let i = 0;
-      while (i < length) {
-        const unit = text.charCodeAt(i);
-        if (unit > 0x7f) break;
-        heap[start + i++] = unit;
-      }
-      if (i === length)
-        return this.exports.sqlite3_bind_text(statement, index, start, length, SQLITE_TRANSIENT);
-    }
-    const { written } = toUtf8.encodeInto(text, heap.subarray(start, start + this.scratchSize));
+    const written = writeUtf8(this.wasm.heap8u(), start, this.scratchSize, text);
     return this.exports.sqlite3_bind_text(statement, index, start, written, SQLITE_TRANSIENT);
   }
 
