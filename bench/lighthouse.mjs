@@ -10,7 +10,7 @@
 // installability errors) for the loaded page, with the manifest it parsed.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -22,6 +22,8 @@ const root = resolve(import.meta.dirname, '..');
 const appDir = resolve(root, process.env.APP_DIR ?? 'dist/app');
 const RUNS = Number(process.env.RUNS ?? 3);
 const EVENTS = 20_000;
+// LIGHTHOUSE_SAVE=folder keeps each run's full report (long tasks, their scripts, the network).
+const saveDir = process.env.LIGHTHOUSE_SAVE ? resolve(process.env.LIGHTHOUSE_SAVE) : undefined;
 // A free loopback port, so two runs on one machine never collide.
 const port = await new Promise((done, fail) => {
   const probe = createServer().once('error', fail);
@@ -127,6 +129,7 @@ try {
     const middle = Math.floor(sorted.length / 2);
     return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
   };
+  let saved = 0;
   const run = async (url, keepStorage) => {
     const result = await lighthouse(
       url,
@@ -140,6 +143,10 @@ try {
     );
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (saveDir) {
+      mkdirSync(saveDir, { recursive: true });
+      writeFileSync(join(saveDir, `run-${++saved}-${keepStorage ? 'home' : 'fresh'}.json`), result.report);
+    }
     return lhr;
   };
   const score = (lhr, id) => Math.round((lhr.categories[id].score ?? 0) * 100);
