@@ -1,9 +1,9 @@
 // After `ng build --stats-json`: lets the page fetch, from its first bytes, the
 // code of the start and of the first screens, and writes the brotli copies.
-// - The start module starts the database worker, then imports the app; the app
-//   and the first-run screen are preloaded (modulepreload), so those fetches run
-//   alongside the worker's instead of after the start. A returning phone has them
-//   all in its offline copy, so only a first visit fetches them over the network.
+// - The app's first code is one script (the build merges its chunks); the
+//   first-run screen's chunks are preloaded (modulepreload), so they arrive with
+//   it instead of after the start. A returning phone has them all in its offline
+//   copy, so only a first visit fetches them over the network.
 // - index.html changes, so its hash in the offline copy's manifest is renewed.
 // Run: node scripts/finish-build.mjs [folder]   (default dist/app)
 import { createHash } from 'node:crypto';
@@ -38,8 +38,13 @@ export function addFirstScreenPreloads(folder) {
   for (const info of Object.values(byOutput)) {
     for (const item of info.imports ?? []) item.path = relative(item.path);
   }
+  // A chunk that holds a first screen's source, as its entry or merged into it.
   const entries = Object.entries(byOutput)
-    .filter(([, info]) => FIRST_SCREENS.includes(info.entryPoint))
+    .filter(
+      ([, info]) =>
+        FIRST_SCREENS.includes(info.entryPoint) ||
+        Object.keys(info.inputs ?? {}).some((input) => FIRST_SCREENS.includes(input)),
+    )
     .map(([file]) => file);
   const indexFile = join(folder, 'index.html');
   let html = readFileSync(indexFile, 'utf8');

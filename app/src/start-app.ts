@@ -2,8 +2,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 import { platformTabLock } from './platform/tab-lock';
+import { StartUpService } from './start-up.service';
 import { DatabaseService } from './store/database.service';
 import { exposeTestHook, wantsTestHook } from './store/drivers/page-test-hook';
+import { appDatabaseMayExist } from './store/drivers/stored-database';
 
 /** A plain full-screen page, shown where the app itself cannot show anything. */
 function showPlainPage(kind: 'waiting' | 'failure', title: string, text: string): HTMLElement {
@@ -27,8 +29,11 @@ function showPlainPage(kind: 'waiting' | 'failure', title: string, text: string)
   return page;
 }
 
-/** Takes the tab's lock on the database, then starts the app. */
-export async function start(): Promise<void> {
+/**
+ * Takes the tab's lock on the database, then starts the app. `mayHoldData`: the
+ * page's first look at whether this browser holds a database.
+ */
+export async function start(mayHoldData: Promise<boolean>): Promise<void> {
   try {
     // Only one tab may hold the database; a second one waits calmly and takes over when the first closes.
     let waitingPage: HTMLElement | undefined;
@@ -41,7 +46,10 @@ export async function start(): Promise<void> {
     });
     waitingPage?.remove();
 
-    const app = await bootstrapApplication(AppComponent, appConfig);
+    // Looked at again under the lock: a tab that held it may have made the database meanwhile.
+    const firstRunFirst = !(await mayHoldData) && !(await appDatabaseMayExist());
+    const app = await bootstrapApplication(AppComponent, appConfig({ firstRunFirst }));
+    await app.injector.get(StartUpService).finished;
     if (wantsTestHook(location)) exposeTestHook(window, app.injector.get(DatabaseService));
   } catch (error) {
     // The database could not be opened or migrated: say why, and change nothing.

@@ -14,12 +14,23 @@ export class WelcomeForm {
   readonly name = signal('');
   readonly birthDate = signal('');
   readonly saving = signal(false);
-  /** The birth date's upper bound: the phone's calendar date, taken once. */
-  readonly today: string;
   readonly canSave = computed(() => this.name().trim() !== '' && !this.saving());
+  private todayKey: string | undefined;
 
-  constructor(now: Date = new Date(), zone: string = deviceTimeZone()) {
-    this.today = dayKey(now.toISOString(), zone);
+  /** `zone`: the phone's own when not given, looked up only when the date is first needed. */
+  constructor(
+    private readonly now: Date = new Date(),
+    private readonly zone?: string,
+  ) {}
+
+  /**
+   * The birth date's upper bound: the phone's calendar date, taken once. Worked
+   * out on first use, by the baby step: the date engine's first start is costly,
+   * and the first screen does not show the date.
+   */
+  get today(): string {
+    this.todayKey ??= dayKey(this.now.toISOString(), this.zone ?? deviceTimeZone());
+    return this.todayKey;
   }
 
   /** Adds the first baby and goes home; a failure leaves the form ready to try again. */

@@ -20,7 +20,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { AppStateService } from '../../care/app-state.service';
 import { BabyFieldsComponent } from '../sheet-parts/baby-fields.component';
-import { SheetsService } from '../shell/sheets.service';
+import { StartUpService } from '../../start-up.service';
 import { WelcomeForm } from './welcome.logic';
 import { FOCUS_HOME } from '../home/home.logic';
 
@@ -45,8 +45,9 @@ import { FOCUS_HOME } from '../home/home.logic';
 })
 export class WelcomePage {
   private readonly appState = inject(AppStateService);
-  private readonly sheets = inject(SheetsService);
   private readonly router = inject(Router);
+  // This screen can show before the database has opened; what it stores waits for it.
+  private readonly startUp = inject(StartUpService);
 
   private readonly injector = inject(Injector);
   private readonly babyFields = viewChild(BabyFieldsComponent);
@@ -72,16 +73,22 @@ export class WelcomePage {
   }
 
   joinFamily(): void {
-    void this.sheets.openSignIn('join');
+    // The sheets' code is not part of this screen's first paint.
+    void Promise.all([this.startUp.ready(), import('../shell/sheets.service')])
+      .then(([, { SheetsService }]) => this.injector.get(SheetsService).openSignIn('join'))
+      .catch(() => undefined);
   }
 
   setCrashReporting(on: boolean): void {
-    void this.appState.setCrashReporting(on).catch(() => undefined);
+    void this.startUp
+      .ready()
+      .then(() => this.appState.setCrashReporting(on))
+      .catch(() => undefined);
   }
 
   save(): Promise<void> {
     return this.form.save(
-      (baby) => this.appState.addBaby(baby),
+      (baby) => this.startUp.ready().then(() => this.appState.addBaby(baby)),
       () => this.goHome(),
     );
   }

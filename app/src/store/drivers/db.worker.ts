@@ -13,6 +13,7 @@ import type {
 } from './web-protocol';
 import { isRefusedWrite, STORAGE_REFUSED_ERROR, STORAGE_REFUSED_MESSAGE } from '../storage-refused';
 import { readImage, writeImage } from './whole-database-store';
+import { poolDirectory } from './stored-database';
 
 let connection: WasmConnection | undefined;
 let storage: WebStorage | undefined;
@@ -43,7 +44,7 @@ async function installPool(sqlite3: Sqlite3Static, directory: string) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: `sahpool-${directory}`,
-        directory: `.${directory}`,
+        directory: poolDirectory(directory),
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);

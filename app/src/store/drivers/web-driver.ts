@@ -1,6 +1,7 @@
 import type { DatabaseDriver, SqlValue } from '../database';
 import { ConnectionDriver, prepareConnection, type SqliteConnection } from './connection-driver';
 import { createDatabaseWorker, takeEarlyDatabaseWorker } from './database-worker';
+import { APP_DATABASE } from './stored-database';
 import type { OpenOptions, Reply, Request, Response, WebStorage } from './web-protocol';
 
 export type { WebStorage } from './web-protocol';
@@ -77,7 +78,7 @@ export async function openWebDriver(options: Partial<OpenOptions> = {}): Promise
   try {
     storage = await client.call<WebStorage>({
       op: 'open',
-      options: { name: 'mivo', pool: 'mivo', storage: 'auto', ...options },
+      options: { ...APP_DATABASE, storage: 'auto', ...options },
     });
   } catch (error) {
     client.terminate();

@@ -1,6 +1,7 @@
 // Whole-database images in IndexedDB: the web store used where OPFS is unavailable.
 
-const DATABASE = 'mivo-store';
+/** The IndexedDB database that holds the images. */
+export const IMAGE_STORE = 'mivo-store';
 const STORE = 'databases';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -14,7 +15,7 @@ let connection: Promise<IDBDatabase> | undefined;
 
 function openStore(): Promise<IDBDatabase> {
   connection ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DATABASE, 1);
+    const req = indexedDB.open(IMAGE_STORE, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(STORE);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);

@@ -1,0 +1,32 @@
+// The parts of the start that no first screen needs, loaded apart from the app's first code.
+import type { Injector } from '@angular/core';
+import { ThemeService } from './appearance/theme.service';
+import { ClockService } from './care/clock.service';
+import { EventsService } from './care/events.service';
+import { FeedReminderService } from './care/feed-reminder.service';
+import { AuthService } from './cloud/auth.service';
+import { CloudService } from './cloud/cloud.service';
+import { SyncService } from './cloud/sync.service';
+import { TransferService } from './transfer/transfer.service';
+
+/** Restores the kept session, then reads the cloud state that depends on it. */
+export async function restoreSession(injector: Injector): Promise<void> {
+  await injector.get(AuthService).init();
+  await injector.get(CloudService).load();
+}
+
+/** Creates the services that run from start-up on; their effects and triggers start on creation. */
+export function startServices(injector: Injector): void {
+  injector.get(ClockService);
+  injector.get(EventsService);
+  injector.get(SyncService);
+  // Reminders follow every feed from start-up on, whichever screen shows.
+  injector.get(FeedReminderService);
+  // Installs the silent export that runs before a household is replaced.
+  injector.get(TransferService);
+  // The kept theme replaces the first paint's guess, and `system` follows the phone from now on.
+  void injector
+    .get(ThemeService)
+    .load()
+    .catch(() => undefined);
+}

@@ -1,0 +1,93 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { homePage, sql, startWithBaby, TEST_FLAG, visit } from './home-support';
+
+/** Holds back the database engine's download until `release` is called. */
+async function holdEngine(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let requested!: () => void;
+  const asked = new Promise<void>((resolve) => (requested = resolve));
+  await page.context().route('**/sqlite3.wasm', async (route: Route) => {
+    requested();
+    await released;
+    await route.continue();
+  });
+  return { requested: asked, release };
+}
+
+test.describe('the first screen', () => {
+  // The engine is held back on its way from the server; the offline copy would serve it instead.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a browser that holds no database shows the first-run screen before the database has opened', async ({
+    page,
+  }) => {
+    const engine = await holdEngine(page);
+    await page.goto('/' + TEST_FLAG);
+
+    // Shown and usable while the engine has not even arrived.
+    await expect(page.getByRole('heading', { name: 'Mivo' })).toBeVisible();
+    await expect(page).toHaveURL(/\/welcome(\?.*)?$/);
+    await page.getByRole('button', { name: 'Start tracking' }).click();
+    await page.getByLabel("Baby's name").fill('Ada');
+    await page.getByRole('button', { name: 'Begin' }).click();
+    // "Begin" waits for the database instead of failing; the engine is fetched once the screen has shown.
+    await engine.requested;
+    await expect(page.getByRole('heading', { name: 'Who are we tracking?' })).toBeVisible();
+    expect(await page.evaluate(() => window.__mivoTest)).toBeUndefined();
+
+    engine.release();
+    await expect(page).toHaveURL(/\/tabs\/home(\?.*)?$/);
+    await expect(homePage(page).getByRole('button', { name: /Ada/ })).toBeVisible();
+    await page.waitForFunction(() => window.__mivoTest !== undefined);
+    expect(await sql(page, 'SELECT name FROM babies')).toEqual([{ name: 'Ada' }]);
+  });
+
+  test('a browser that holds a database never shows the first-run screen, even while the database opens', async ({
+    page,
+  }) => {
+    await startWithBaby(page, 'Bo');
+    // Records whether the first-run screen is ever put on the page during the next start.
+    await page.addInitScript(() => {
+      const seen = { welcome: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('app-welcome-page')) seen.welcome = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const engine = await holdEngine(page);
+    await page.goto('/tabs/home' + TEST_FLAG);
+    await engine.requested;
+    // Nothing but the splash while the database is out of reach.
+    await page.waitForTimeout(500);
+    await expect(page.locator('.mivo-splash')).toBeVisible();
+    engine.release();
+
+    await expect(homePage(page).getByRole('button', { name: /^Bo / })).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/home(\?.*)?$/);
+    expect(await page.evaluate(() => (window as unknown as { __seen: { welcome: boolean } }).__seen)).toEqual(
+      {
+        welcome: false,
+      },
+    );
+  });
+
+  test('the crash-report choice made before the database has opened is kept', async ({ page }) => {
+    const engine = await holdEngine(page);
+    await page.goto('/' + TEST_FLAG);
+    await page.getByRole('button', { name: 'Privacy' }).click();
+    const toggle = page.getByRole('switch', { name: 'Send crash reports' });
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    engine.release();
+
+    await page.waitForFunction(() => window.__mivoTest !== undefined);
+    await expect
+      .poll(() => sql(page, "SELECT value FROM app_meta WHERE key = 'crash_reporting_enabled'"))
+      .toEqual([{ value: 'false' }]);
+    await visit(page);
+    await page.getByRole('button', { name: 'Privacy' }).click();
+    await expect(page.getByRole('switch', { name: 'Send crash reports' })).not.toBeChecked();
+  });
+});
