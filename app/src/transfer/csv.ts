@@ -20,6 +20,12 @@ const BOM = '\uFEFF';
  */
 export function parseCsvRows(text: string): string[][] {
   const rows: string[][] = [];
+  eachCsvRow(text, (row) => rows.push(row));
+  return rows;
+}
+
+/** Hands each row of cells to `onRow` as soon as it is read, by the rules of `parseCsvRows`. */
+function eachCsvRow(text: string, onRow: (row: string[]) => void): void {
   const n = text.length;
   let row: string[] = [];
   let cell = '';
@@ -31,7 +37,7 @@ export function parseCsvRows(text: string): string[][] {
   const endRow = (): void => {
     if (row.length !== 0 || cell !== '') {
       row.push(cell);
-      rows.push(row);
+      onRow(row);
     }
     row = [];
     cell = '';
@@ -67,8 +73,6 @@ export function parseCsvRows(text: string): string[][] {
   }
   if (from < n) cell += text.slice(from, n);
   endRow();
-
-  return rows;
 }
 
 /**
@@ -85,19 +89,21 @@ const NOTHING_INHERITED: object = Object.freeze(Object.create(null));
  * the rightmost cell wins. Never fails.
  */
 export function readCsvTable(text: string): CsvTable {
-  const all = parseCsvRows(text);
-  if (all.length === 0) return { headers: [], rows: [] };
-  const headers = all[0] ?? [];
-  const rows: Record<string, string>[] = new Array(all.length - 1);
-  for (let r = 1; r < all.length; r++) {
-    const cells = all[r] ?? [];
+  let headers: string[] | null = null;
+  const rows: Record<string, string>[] = [];
+  // Each row's cells become its record at once, so no list of every row's cells is kept.
+  eachCsvRow(text, (cells) => {
+    if (headers === null) {
+      headers = cells;
+      return;
+    }
     const record: Record<string, string> = Object.create(NOTHING_INHERITED);
     for (let h = 0; h < headers.length; h++) {
       record[headers[h] as string] = cells[h] ?? '';
     }
-    rows[r - 1] = record;
-  }
-  return { headers, rows };
+    rows.push(record);
+  });
+  return { headers: headers ?? [], rows };
 }
 
 const NEEDS_QUOTES = /[",\r\n]/;
