@@ -20,7 +20,7 @@ import type {
   Unit,
   Volume,
 } from '@mivo/model/record-types';
-import { isInstant, toInstant } from '@mivo/model/records';
+import { toInstant } from '@mivo/model/records';
 import { readCsvTable } from './csv';
 import {
   countNoteKind,
@@ -197,11 +197,12 @@ function mapDiaper(row: NaraRecord): Mapped {
 
 /** The instant `seconds` after `startMs`, or a failure naming `what` when it cannot be stored. */
 function instantAfter(startMs: number, seconds: number, what: string): string {
-  const ms = startMs + seconds * 1000;
-  // Dates reach 8.64e15 ms either side of 1970; the stored form stops at year 9999.
-  const text = Math.abs(ms) <= 8.64e15 ? new Date(Math.trunc(ms)).toISOString() : '';
-  if (!isInstant(text)) throw new Error(`${what} is out of range`);
-  return text;
+  // The stored form stops at year 9999 (and dates at 8.64e15 ms either side of 1970).
+  try {
+    return toInstant(Math.trunc(startMs + seconds * 1000));
+  } catch {
+    throw new Error(`${what} is out of range`);
+  }
 }
 
 /**
@@ -408,11 +409,12 @@ export function startNaraRead(text: string): PlanReader {
     return profile;
   };
 
+  const skipRow = (index: number, type: string, reason: string): void => {
+    plan.skipped.push({ line: lineOf(index), reason, type: type === '' ? null : type });
+  };
+
   const readOne = (row: NaraRecord, index: number): void => {
     const type = cellText(row, 'Type');
-    const skip = (reason: string): void => {
-      plan.skipped.push({ line: lineOf(index), reason, type: type === '' ? null : type });
-    };
 
     if (type === 'Profile') {
       const profile = profileOf(row);
@@ -426,8 +428,8 @@ export function startNaraRead(text: string): PlanReader {
       return;
     }
     const key = cellText(row, '_activityKey');
-    if (key === '') return skip('Row has no _activityKey');
-    if (usedKeys.has(key)) return skip('Duplicate row in file');
+    if (key === '') return skipRow(index, type, 'Row has no _activityKey');
+    if (usedKeys.has(key)) return skipRow(index, type, 'Duplicate row in file');
     // A start beyond the last representable instant is as unusable as none.
     let start: string | null;
     try {
@@ -435,9 +437,9 @@ export function startNaraRead(text: string): PlanReader {
     } catch {
       start = null;
     }
-    if (start === null) return skip('Row has no timestamp');
+    if (start === null) return skipRow(index, type, 'Row has no timestamp');
     const profile = profileOf(row);
-    if (!profile) return skip('Row belongs to no baby');
+    if (!profile) return skipRow(index, type, 'Row belongs to no baby');
     const zone = cellText(row, 'Time Zone') || 'UTC';
 
     let mapped: Mapped;
@@ -445,7 +447,11 @@ export function startNaraRead(text: string): PlanReader {
       assertKnownTimeZone(zone);
       mapped = mapRecord(row, type, start, headers);
     } catch (error) {
-      return skip(`Could not read ${type}: ${error instanceof Error ? error.message : String(error)}`);
+      return skipRow(
+        index,
+        type,
+        `Could not read ${type}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     usedKeys.add(key);
     profile.eventCount++;
