@@ -330,6 +330,89 @@ export const migrations: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- The same rows, unsorted when the page holds events only and no parent sits
+  -- after it (most pages): they are read in change order already.
+  CREATE OR REPLACE FUNCTION pull_page(p_session uuid, p_at timestamptz, p_after bigint, p_size integer)
+    RETURNS TABLE (caller text, change text)
+    LANGUAGE plpgsql STABLE
+    SET plan_cache_mode = force_generic_plan
+  AS $$
+  DECLARE
+    v_user uuid;
+    v_household uuid;
+    v_caller json;
+    v_count bigint := 0;
+    v_end bigint;
+    v_events_only boolean;
+  BEGIN
+    SELECT s.user_id, m.household_id,
+           json_build_object('user_id', s.user_id, 'email', u.email, 'household_id', m.household_id,
+             'role', m.role, 'name', h.name, 'cloud_enabled', h.cloud_enabled,
+             'reupload_epoch', h.reupload_epoch, 'incarnation', h.incarnation, 'last_seq', h.last_seq,
+             'purged_seq', h.purged_seq)
+      INTO v_user, v_household, v_caller
+      FROM sessions s
+      JOIN users u ON u.id = s.user_id
+      LEFT JOIN memberships m ON m.user_id = s.user_id
+      LEFT JOIN households h ON h.id = m.household_id
+     WHERE s.id = p_session AND s.revoked_at IS NULL AND s.expires_at > p_at;
+    IF v_user IS NULL THEN
+      RETURN;
+    END IF;
+    IF v_household IS NOT NULL THEN
+      SELECT count(*), max(r.seq), bool_and(r.entity = 'event') INTO v_count, v_end, v_events_only
+        FROM (SELECT r.seq, r.entity FROM sync_records r
+               WHERE r.household_id = v_household AND r.seq > p_after
+               ORDER BY r.household_id, r.seq LIMIT p_size) AS r;
+    END IF;
+    caller := json_build_object('caller', v_caller, 'count', v_count, 'end_seq', v_end)::text;
+    change := NULL;
+    RETURN NEXT;
+    caller := NULL;
+    IF v_count = 0 THEN
+      RETURN;
+    END IF;
+
+    IF NOT EXISTS (
+         SELECT 1 FROM sync_records r
+          WHERE r.household_id = v_household AND r.entity <> 'event' AND r.seq > v_end) THEN
+      IF v_events_only THEN
+        RETURN QUERY
+          SELECT NULL::text, '{"entity":"' || r.entity || '","id":"' || r.id::text || '","version":'
+                             || r.version::text || ',"data":' || r.data || '}'
+            FROM (SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+                   WHERE r.household_id = v_household AND r.seq > p_after
+                   ORDER BY r.household_id, r.seq LIMIT p_size) AS r
+           ORDER BY r.seq;
+        RETURN;
+      END IF;
+      RETURN QUERY
+        SELECT NULL::text, '{"entity":"' || r.entity || '","id":"' || r.id::text || '","version":'
+                           || r.version::text || ',"data":' || r.data || '}'
+          FROM (SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+                 WHERE r.household_id = v_household AND r.seq > p_after
+                 ORDER BY r.household_id, r.seq LIMIT p_size) AS r
+         ORDER BY CASE r.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, r.seq;
+      RETURN;
+    END IF;
+    RETURN QUERY
+      WITH page AS (
+        SELECT r.entity, r.id, r.version, r.data, r.seq, r.baby_id FROM sync_records r
+         WHERE r.household_id = v_household AND r.seq > p_after
+         ORDER BY r.household_id, r.seq LIMIT p_size),
+      parents AS (
+        SELECT r.entity, r.id, r.version, r.data, r.seq FROM sync_records r
+         WHERE r.household_id = v_household AND r.entity <> 'event' AND r.seq > v_end
+           AND (r.id = v_household OR r.id IN (SELECT page.baby_id FROM page)))
+      SELECT NULL::text, '{"entity":"' || r.entity || '","id":"' || r.id::text || '","version":'
+                           || r.version::text || ',"data":' || r.data || '}'
+        FROM (SELECT page.entity, page.id, page.version, page.data, page.seq FROM page
+              UNION ALL SELECT * FROM parents) AS r
+       ORDER BY CASE r.entity WHEN 'household' THEN 0 WHEN 'baby' THEN 1 ELSE 2 END, r.seq;
+  END
+  $$;
+  `,
 ];
 
 /** Applies the steps not yet applied; `steps` defaults to all (tests start from an older schema). */
