@@ -36,6 +36,8 @@ export class WasmConnection implements SqliteConnection {
   private scratch = 0;
   private scratchSize = 0;
   private readonly statements = new Map<string, PreparedStatement>();
+  private lastStatement = '';
+  private lastPrepared: PreparedStatement | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -87,6 +89,15 @@ export class WasmConnection implements SqliteConnection {
    * statement by itself when the schema changes.
    */
   private prepared(statement: string): PreparedStatement {
+    // A run of writes repeats one statement, which is already the most recent.
+    if (statement === this.lastStatement && this.lastPrepared) return this.lastPrepared;
+    const prepared = this.preparedInCache(statement);
+    this.lastStatement = statement;
+    this.lastPrepared = prepared;
+    return prepared;
+  }
+
+  private preparedInCache(statement: string): PreparedStatement {
     const cached = this.statements.get(statement);
     if (cached) {
       // most recently used last, so the oldest is evicted first
@@ -221,6 +232,7 @@ export class WasmConnection implements SqliteConnection {
   close(): void {
     for (const prepared of this.statements.values()) prepared.finalize();
     this.statements.clear();
+    this.lastPrepared = null;
     this.db.close();
     this.releaseScratch();
   }
