@@ -81,6 +81,6 @@ export class StartUpService {
     await nextTask();
     await this.injector.get(AppStateService).load();
     await nextTask();
-    startServices(this.injector);
+    await startServices(this.injector);
   }
 }

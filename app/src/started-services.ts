@@ -15,10 +15,14 @@ export async function restoreSession(injector: Injector): Promise<void> {
   await injector.get(CloudService).load();
 }
 
-/** Creates the services that run from start-up on; their effects and triggers start on creation. */
-export function startServices(injector: Injector): void {
+/**
+ * Creates the services that run from start-up on; their effects and triggers
+ * start on creation. Settles once the home-screen data has been read, so a first
+ * screen shows complete instead of moving when its figures arrive.
+ */
+export async function startServices(injector: Injector): Promise<void> {
   injector.get(ClockService);
-  injector.get(EventsService);
+  const events = injector.get(EventsService);
   injector.get(SyncService);
   // Reminders follow every feed from start-up on, whichever screen shows.
   injector.get(FeedReminderService);
@@ -29,4 +33,5 @@ export function startServices(injector: Injector): void {
     .get(ThemeService)
     .load()
     .catch(() => undefined);
+  await events.firstFigures;
 }

@@ -98,13 +98,19 @@ export class EventsService {
   /** Changes only when the local date does, so the effect below runs once after midnight. */
   private readonly todayStart = computed(() => startOfToday(this.clock.now()));
 
+  private settleFirstFigures!: () => void;
+  /** Settles once the first read of the home-screen data has ended, whatever its outcome. */
+  readonly firstFigures = new Promise<void>((resolve) => (this.settleFirstFigures = resolve));
+
   constructor() {
     effect(() => {
       this.appState.activeBaby();
       this.todayStart();
       untracked(() => {
         // A failed read leaves the figures as they were; the next change tries again.
-        this.refresh().catch(() => undefined);
+        this.refresh()
+          .catch(() => undefined)
+          .finally(this.settleFirstFigures);
       });
     });
   }
