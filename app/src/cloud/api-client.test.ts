@@ -214,6 +214,30 @@ describe('sync transport', () => {
     expect(http.seen[0].url).toBe(url);
   });
 
+  it('reads a pull page by its own members and hands its changes on as they came', async () => {
+    // Each change is checked once, with its record, when the page is written.
+    const changes = [{ entity: 'event', id: 'not-a-uuid', version: 'one' }, 'odd', null];
+    http.respond((_req, res) =>
+      res.writeHead(200).end(JSON.stringify({ changes, nextCursor: '9', hasMore: true, extra: 1 })),
+    );
+    expect(await transport().pull('8')).toEqual({ changes, nextCursor: '9', hasMore: true });
+  });
+
+  it.each([
+    ['changes that are no list', '{"changes":{},"nextCursor":"1","hasMore":false}'],
+    ['no cursor', '{"changes":[],"hasMore":false}'],
+    ['a cursor that is no text', '{"changes":[],"nextCursor":2,"hasMore":false}'],
+    ['no word on more pages', '{"changes":[],"nextCursor":"1"}'],
+    ['a list for a page', '[]'],
+  ])('refuses a pull page with %s as BAD_RESPONSE', async (_name, body) => {
+    http.respond((_req, res) => res.writeHead(200).end(body));
+    const error = await transport()
+      .pull('0')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyncError);
+    expect(error).toMatchObject({ status: 200, code: 'BAD_RESPONSE' });
+  });
+
   it('turns an ApiError into a SyncError with status, code and message, dropping details', async () => {
     http.respond((_req, res) =>
       res

@@ -179,6 +179,41 @@ describe('sync engine', () => {
       expect((await readSyncState(db)).lastSyncCursor).toBe('c7');
     });
 
+    it.each([
+      ['the second page fails its rules', 'c2', 'c2'],
+      ['asking for the third page fails', 'c3', 'c3'],
+    ])(
+      '%s: the cycle fails with it, after every page before; nothing after is written',
+      async (_name, fault, cursorAfter) => {
+        await db.run("UPDATE sync_state SET user_id = ?, last_sync_cursor = 'c1'", [userId]);
+        const ids = { c1: newId(), c2: newId(), c3: newId() };
+        const broken = { payload: { method: 'bottle', formula: { value: -1, unit: 'ml' } } };
+        const pageOf = (cursor: 'c1' | 'c2' | 'c3', next: string): PullResponse => {
+          const id = ids[cursor];
+          const data = eventData(identity.householdId, baby, { id, ...(cursor === fault ? broken : {}) });
+          return {
+            changes: [{ entity: 'event', id, version: 1, data }],
+            nextCursor: next,
+            hasMore: next !== 'c4',
+          };
+        };
+        const { transport } = scriptedTransport({
+          pull: (cursor) => {
+            if (cursor === fault && fault === 'c3') throw new SyncError(0, 'OFFLINE', 'No connection');
+            return pageOf(cursor as 'c1' | 'c2' | 'c3', `c${Number(cursor.slice(1)) + 1}`);
+          },
+        });
+        await expect(runSyncCycle(db, transport)).rejects.toThrow(
+          fault === 'c3' ? 'No connection' : /formula/,
+        );
+        const stored = await Promise.all(
+          Object.values(ids).map(async (id) => (await eventVersion(id))?.version),
+        );
+        expect(stored).toEqual(fault === 'c2' ? [1, undefined, undefined] : [1, 1, undefined]);
+        expect((await readSyncState(db)).lastSyncCursor).toBe(cursorAfter);
+      },
+    );
+
     it('CURSOR_EXPIRED once: purge, pull again from "0", resynced', async () => {
       await db.run("UPDATE sync_state SET user_id = ?, last_sync_cursor = 'old'", [userId]);
       const synced = await insertEvent(db, identity.householdId, baby, { version: 2 });

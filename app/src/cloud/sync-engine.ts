@@ -1,7 +1,8 @@
 import type { DatabaseHandle, SerialDatabase } from '../store/database';
 import { ApiErrorCodes } from './api-error';
 import { applyPushResult, collectOutboxChanges } from './sync-outbox';
-import { applyPulledChanges, purgeForResync } from './sync-pull';
+import { preparePulledPage, purgeForResync, writePulledPage, type PreparedPage } from './sync-pull';
+import { initialCursor, maxPullLimit } from '@mivo/model/wire';
 import {
   nowInstant,
   SyncError,
@@ -20,6 +21,26 @@ export {
 export { applyPulledChanges, purgeForResync } from './sync-pull';
 
 const pushBatchSize = 200;
+
+interface CheckedPage {
+  readonly prepared: PreparedPage;
+  readonly nextCursor: string;
+  readonly hasMore: boolean;
+}
+
+/**
+ * Asks for the page after `cursor` and checks its changes. A page asked for
+ * ahead may go unused when the one before fails; its failure is then nobody's.
+ */
+function pullPage(transport: SyncTransport, cursor: string): Promise<CheckedPage> {
+  const page = transport.pull(cursor, maxPullLimit).then((answer) => ({
+    prepared: preparePulledPage(answer.changes),
+    nextCursor: answer.nextCursor,
+    hasMore: answer.hasMore,
+  }));
+  page.catch(() => undefined);
+  return page;
+}
 
 export async function readSyncState(db: DatabaseHandle): Promise<SyncState> {
   const [row] = await db.query('SELECT * FROM sync_state WHERE id = 1');
@@ -69,22 +90,23 @@ export async function runSyncCycle(db: SerialDatabase, transport: SyncTransport)
       if (response.accepted.length === 0 && response.rejected.length === 0) break;
     }
 
-    let cursor = (await readSyncState(db)).lastSyncCursor ?? '0';
+    // The next page is asked for, and checked, while the one before is written.
+    let next = pullPage(transport, (await readSyncState(db)).lastSyncCursor ?? initialCursor);
     for (;;) {
-      let page;
+      let page: CheckedPage;
       try {
-        page = await transport.pull(cursor);
+        page = await next;
       } catch (error) {
         if (!(error instanceof SyncError) || error.code !== ApiErrorCodes.cursorExpired || result.resynced)
           throw error;
         await purgeForResync(db);
         result.resynced = true;
-        cursor = '0';
+        next = pullPage(transport, initialCursor);
         continue;
       }
-      const applied = await applyPulledChanges(db, page.changes, page.nextCursor);
+      if (page.hasMore) next = pullPage(transport, page.nextCursor);
+      const applied = await writePulledPage(db, page.prepared, page.nextCursor);
       result.pulled += applied.applied;
-      cursor = page.nextCursor;
       if (!page.hasMore) break;
     }
   } catch (error) {

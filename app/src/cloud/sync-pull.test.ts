@@ -12,6 +12,7 @@ import {
 } from '../testing/cloud-fixtures';
 import { openTestDatabase } from '../testing/test-database';
 import { readSyncState } from './sync-engine';
+import { SyncError } from './sync-types';
 import { applyPulledChanges } from './sync-pull';
 import type { PulledChange } from '@mivo/model/wire';
 
@@ -147,5 +148,50 @@ describe('applying a large pulled page', () => {
     expect(await count(db, 'events')).toBe(0);
     expect(await db.query('SELECT id FROM babies WHERE id = ?', [baby])).toEqual([]);
     expect((await readSyncState(db)).lastSyncCursor).toBe('before');
+  });
+
+  type Change = ReturnType<typeof pulledEvent>;
+  it.each<[string, (change: Change) => unknown]>([
+    ['is no object', () => 'event'],
+    ['names an entity this version does not know', (c) => ({ ...c, entity: 'chart' })],
+    ['has an id that is no lower-case UUID', (c) => ({ ...c, id: c.id.toUpperCase() })],
+    ['has a version that is no whole number', (c) => ({ ...c, version: 1.5 })],
+    ['has its version as text', (c) => ({ ...c, version: '2' })],
+    ['has a list for data', (c) => ({ ...c, data: [c.data] })],
+    ['has no data', (c) => ({ entity: c.entity, id: c.id, version: c.version })],
+  ])(
+    'a change that %s refuses the page as an unexpected answer, over a pending record too',
+    async (_name, spoil) => {
+      await db.run("UPDATE sync_state SET last_sync_cursor = 'before'");
+      const baby = await insertBaby(db, home);
+      const pending = await insertEvent(db, home, baby, { version: 1 });
+      await queueStored(db, 'event', pending);
+      const page: unknown[] = Array.from({ length: 200 }, () => pulledEvent(home, baby));
+      page[130] = spoil(pulledEvent(home, baby, 2, { id: pending }));
+
+      const failure = await applyPulledChanges(db, page, 'after').catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(SyncError);
+      expect(failure).toMatchObject({
+        status: 200,
+        code: 'BAD_RESPONSE',
+        message: 'Unexpected answer from the sync pull: change 131 of the page is not a change',
+      });
+      expect(await count(db, 'events')).toBe(1);
+      expect((await readSyncState(db)).lastSyncCursor).toBe('before');
+    },
+  );
+
+  it('a record with a pending change is passed over unread; the same record failing its rules otherwise refuses the page', async () => {
+    const baby = await insertBaby(db, home);
+    const pending = await insertEvent(db, home, baby, { version: 1 });
+    await queueStored(db, 'event', pending);
+    const broken = { payload: { method: 'bottle', formula: { value: -1, unit: 'ml' } } };
+    const page = [pulledEvent(home, baby), pulledEvent(home, baby, 2, { ...broken, id: pending })];
+
+    expect(await applyPulledChanges(db, page, 'after')).toEqual({ applied: 1, skipped: 1 });
+    await db.run('DELETE FROM sync_outbox');
+    await expect(applyPulledChanges(db, page, 'again')).rejects.toThrow(/formula/);
+    expect((await readSyncState(db)).lastSyncCursor).toBe('after');
   });
 });

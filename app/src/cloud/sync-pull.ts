@@ -8,12 +8,66 @@ import {
   type KeptEvent,
 } from '@mivo/model/records';
 import type { Event } from '@mivo/model/record-types';
-import type { PulledChange } from '@mivo/model/wire';
-import { entityTables, type EntityType } from './sync-types';
+import { isPulledChange, type PulledChange } from '@mivo/model/wire';
+import { ApiErrorCodes } from './api-error';
+import { entityTables, SyncError, type EntityType } from './sync-types';
 
 export interface PullApplyResult {
   applied: number;
   skipped: number;
+}
+
+/** One pulled change, checked: its row to write, or why it cannot be written. */
+interface PreparedChange {
+  readonly entity: EntityType;
+  readonly id: string;
+  readonly version: number;
+  /** "entity:id" */
+  readonly key: string;
+  readonly row: SqlValue[] | null;
+  readonly refusal: unknown;
+}
+
+/** A pulled page checked and turned into rows, ready for `writePulledPage`. */
+export interface PreparedPage {
+  readonly changes: readonly PreparedChange[];
+}
+
+/**
+ * Checks every change of a page as it came from the server and builds its row,
+ * outside any transaction, so the database is not held while records are read.
+ * A change without the members of one refuses the page at once, as an answer
+ * the server should not give; a record that breaks its rules is refused only
+ * when the page would write it (see `writePulledPage`).
+ */
+export function preparePulledPage(changes: readonly unknown[]): PreparedPage {
+  const prepared: PreparedChange[] = [];
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i];
+    if (!isPulledChange(change)) {
+      throw new SyncError(
+        200,
+        ApiErrorCodes.badResponse,
+        `Unexpected answer from the sync pull: change ${i + 1} of the page is not a change`,
+      );
+    }
+    let row: SqlValue[] | null = null;
+    let refusal: unknown = null;
+    try {
+      row = pulledRow(change);
+    } catch (error) {
+      refusal = error;
+    }
+    prepared.push({
+      entity: change.entity,
+      id: change.id,
+      version: change.version,
+      key: `${change.entity}:${change.id}`,
+      row,
+      refusal,
+    });
+  }
+  return { changes: prepared };
 }
 
 /**
@@ -24,66 +78,89 @@ export interface PullApplyResult {
  */
 export async function applyPulledChanges(
   db: SerialDatabase,
-  changes: readonly PulledChange[],
+  changes: readonly unknown[],
+  nextCursor: string,
+): Promise<PullApplyResult> {
+  return writePulledPage(db, preparePulledPage(changes), nextCursor);
+}
+
+/** `applyPulledChanges` for a page already prepared. */
+export async function writePulledPage(
+  db: SerialDatabase,
+  page: PreparedPage,
   nextCursor: string,
 ): Promise<PullApplyResult> {
   return db.transaction(async (tx) => {
     const result: PullApplyResult = { applied: 0, skipped: 0 };
-    const { pending, versions } = await lookUpPage(tx, changes);
+    const { pending, versions } = await lookUpPage(tx, page.changes);
     const writer = new PageWriter(tx);
-    for (const change of changes) {
-      const key = `${change.entity}:${change.id}`;
+    for (const change of page.changes) {
+      const { key } = change;
       if (pending.has(key)) {
         result.skipped += 1;
         continue;
       }
       if (versions.get(key) === change.version) continue;
-      await writer.add(change.entity as EntityType, pulledRow(change));
+      if (!change.row) throw change.refusal;
+      writer.add(change.entity, change.row);
       // The same record may come twice in one page.
       versions.set(key, change.version);
       result.applied += 1;
     }
-    await writer.flush();
+    await writer.finish();
     await tx.run('UPDATE sync_state SET last_sync_cursor = ? WHERE id = 1', [nextCursor]);
     return result;
   });
 }
 
-/** Bound parameters per lookup, well below SQLite's limit. */
+/** Ids per lookup: with the entity type, well below SQLite's limit of bound parameters. */
 const lookupChunk = 500;
+
+/** Numbered placeholders ?2 … ?(n + 1), so one list of ids serves both halves of a lookup. */
+function numberedMarks(count: number): string {
+  return Array.from({ length: count }, (_, i) => `?${i + 2}`).join(', ');
+}
 
 /**
  * For the whole page at once: which records have a pending local change, and
  * the stored version of each record already on the phone. Keys are "entity:id".
+ * Both come from one statement per entity and chunk of ids.
  */
-async function lookUpPage(tx: TransactionHandle, changes: readonly PulledChange[]) {
+async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChange[]) {
   const pending = new Set<string>();
   const versions = new Map<string, number>();
   const byEntity = new Map<EntityType, string[]>();
   for (const change of changes) {
-    const entity = change.entity as EntityType;
-    if (!entityTables[entity])
-      throw new Error(`Unknown entity type in pulled change: ${String(change.entity)}`);
-    const ids = byEntity.get(entity);
+    const ids = byEntity.get(change.entity);
     if (ids) ids.push(change.id);
-    else byEntity.set(entity, [change.id]);
+    else byEntity.set(change.entity, [change.id]);
   }
+  const lookups: Promise<void>[] = [];
   for (const [entity, ids] of byEntity) {
     for (let i = 0; i < ids.length; i += lookupChunk) {
       const chunk = ids.slice(i, i + lookupChunk);
-      const marks = chunk.map(() => '?').join(', ');
-      const queued = await tx.query<{ entity_id: string }>(
-        `SELECT entity_id FROM sync_outbox WHERE entity_type = ? AND entity_id IN (${marks})`,
-        [entity, ...chunk],
-      );
-      for (const row of queued) pending.add(`${entity}:${row.entity_id}`);
-      const stored = await tx.query<{ id: string; version: number }>(
-        `SELECT id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`,
-        chunk,
-      );
-      for (const row of stored) versions.set(`${entity}:${row.id}`, Number(row.version));
+      const marks = numberedMarks(chunk.length);
+      // Sent together: the driver answers them in order, with no wait between.
+      const lookup = tx
+        .query<{ queued: number; id: string; version: number | null }>(
+          `SELECT 1 AS queued, entity_id AS id, NULL AS version FROM sync_outbox
+             WHERE entity_type = ?1 AND entity_id IN (${marks})
+           UNION ALL
+           SELECT 0, id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`,
+          [entity, ...chunk],
+        )
+        .then((rows) => {
+          for (const row of rows) {
+            const key = `${entity}:${row.id}`;
+            if (row.queued) pending.add(key);
+            else versions.set(key, Number(row.version));
+          }
+        });
+      lookup.catch(() => undefined);
+      lookups.push(lookup);
     }
   }
+  await Promise.all(lookups);
   return { pending, versions };
 }
 
@@ -134,31 +211,60 @@ const upserts: Record<EntityType, { insert: string; placeholders: string; confli
  */
 class PageWriter {
   private entity: EntityType | undefined;
-  private rows: SqlValue[][] = [];
+  private rows = 0;
+  private values: SqlValue[] = [];
+  /**
+   * Statements sent and not yet answered. The driver carries them out in the
+   * order sent, so they need not wait for each other: the engine works through
+   * the page while the page's next rows are built.
+   */
+  private readonly sent: Promise<void>[] = [];
 
   constructor(private readonly tx: TransactionHandle) {}
 
-  async add(entity: EntityType, row: SqlValue[]): Promise<void> {
+  add(entity: EntityType, row: SqlValue[]): void {
     if (
       this.entity !== undefined &&
-      (entity !== this.entity || (this.rows.length + 1) * upserts[entity].width > statementParams)
+      (entity !== this.entity || (this.rows + 1) * upserts[entity].width > statementParams)
     )
-      await this.flush();
+      this.send();
     this.entity = entity;
-    this.rows.push(row);
+    this.rows += 1;
+    for (const value of row) this.values.push(value);
   }
 
-  async flush(): Promise<void> {
-    if (this.entity === undefined || this.rows.length === 0) return;
-    const upsert = upserts[this.entity];
-    const rows = this.rows;
-    this.rows = [];
-    this.entity = undefined;
-    await this.tx.run(
-      `${upsert.insert} VALUES ${rows.map(() => upsert.placeholders).join(', ')} ${upsert.conflict}`,
-      rows.flat(),
-    );
+  /** Sends what is left and waits for every statement; the first failure is the page's. */
+  async finish(): Promise<void> {
+    this.send();
+    await Promise.all(this.sent);
   }
+
+  private send(): void {
+    if (this.entity === undefined || this.rows === 0) return;
+    const statement = upsertText(this.entity, this.rows);
+    const values = this.values;
+    this.values = [];
+    this.rows = 0;
+    this.entity = undefined;
+    const answer = this.tx.run(statement, values);
+    // Awaited in `finish`; a failure seen there first must not also go unhandled here.
+    answer.catch(() => undefined);
+    this.sent.push(answer);
+  }
+}
+
+/** Statement texts by entity and row count: a page reuses a few, and the same text finds its compiled statement. */
+const upsertTexts = new Map<string, string>();
+
+function upsertText(entity: EntityType, rows: number): string {
+  const key = `${entity}:${rows}`;
+  let text = upsertTexts.get(key);
+  if (text === undefined) {
+    const upsert = upserts[entity];
+    text = `${upsert.insert} VALUES ${Array.from({ length: rows }, () => upsert.placeholders).join(', ')} ${upsert.conflict}`;
+    upsertTexts.set(key, text);
+  }
+  return text;
 }
 
 /** Validates a pulled change and returns its row's values, in the column order of its upsert. */
@@ -196,7 +302,8 @@ function pulledRow(change: PulledChange): SqlValue[] {
       ];
     }
     case 'event': {
-      const record = { ...data, version: change.version };
+      // Pulled records nearly always carry their version already; no copy then.
+      const record = data['version'] === change.version ? data : { ...data, version: change.version };
       const known = checkEvent(record);
       if (!known) {
         // A type or payload this version does not know (a newer phone's entry):

@@ -1,7 +1,7 @@
 import type { ApiClient } from './api-client';
 import { ApiError } from './api-error';
 import { SyncError, type SyncTransport } from './sync-types';
-import { PullResponse, PushResponse } from '@mivo/model/wire';
+import { PullPage, PushResponse } from '@mivo/model/wire';
 
 /** Push and pull over the REST API; API failures become SyncErrors, anything else passes unchanged. */
 export function createSyncTransport(api: ApiClient): SyncTransport {
@@ -9,7 +9,7 @@ export function createSyncTransport(api: ApiClient): SyncTransport {
     push: (request) => asSyncError(api.post('/api/v1/sync/push', request, PushResponse)),
     pull: (cursor, limit) => {
       const query = `cursor=${encodeURIComponent(cursor)}${limit === undefined ? '' : `&limit=${limit}`}`;
-      return asSyncError(api.get(`/api/v1/sync/pull?${query}`, PullResponse));
+      return asSyncError(api.get(`/api/v1/sync/pull?${query}`, PullPage));
     },
   };
 }

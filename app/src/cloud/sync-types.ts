@@ -1,6 +1,6 @@
 import type { EntityType } from '../store/outbox';
 import type { ApiError } from './api-error';
-import type { PullResponse, PushRequest, PushResponse } from '@mivo/model/wire';
+import type { PullPage, PushRequest, PushResponse } from '@mivo/model/wire';
 
 export type { EntityType } from '../store/outbox';
 export { nowInstant } from '@mivo/model/records';
@@ -39,7 +39,7 @@ export interface SyncCycleResult {
 
 export interface SyncTransport {
   push(request: PushRequest): Promise<PushResponse>;
-  pull(cursor: string, limit?: number): Promise<PullResponse>;
+  pull(cursor: string, limit?: number): Promise<PullPage>;
 }
 
 /** The error the sync transport raises for every API failure. */

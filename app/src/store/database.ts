@@ -20,7 +20,11 @@ export interface DatabaseHandle {
   transaction<T>(body: (tx: DatabaseHandle) => Promise<T>): Promise<T>;
 }
 
-/** A thin port over one open SQLite connection. */
+/**
+ * A thin port over one open SQLite connection. Calls are carried out one after
+ * another in the order they are made, whether or not the one before has been
+ * answered, so a transaction body may send several statements before waiting.
+ */
 export interface DatabaseDriver {
   /** Without parameters the text runs as plain statement text (several statements allowed). */
   run(statement: string, params: readonly SqlValue[]): Promise<void>;

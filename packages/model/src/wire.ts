@@ -218,6 +218,7 @@ export type ReleaseFeed = z.infer<typeof ReleaseFeed>;
 
 export const SyncEntity = z.enum(['household', 'baby', 'event']);
 export type SyncEntity = z.infer<typeof SyncEntity>;
+const syncEntities: ReadonlySet<SyncEntity> = new Set(SyncEntity.options);
 
 export const SyncOperation = z.enum(['upsert', 'delete']);
 export type SyncOperation = z.infer<typeof SyncOperation>;
@@ -289,6 +290,27 @@ export const PulledChange = z.object({
 export type PulledChange = z.infer<typeof PulledChange>;
 
 /**
+ * True when `value` has the members of a `PulledChange`, the same test as its
+ * rule set. The phone checks each change once, where it checks its record, so
+ * a page of a thousand is not walked twice.
+ */
+export function isPulledChange(value: unknown): value is PulledChange {
+  if (!isPlainObject(value)) return false;
+  const { entity, id, version, data } = value;
+  return (
+    syncEntities.has(entity as SyncEntity) &&
+    typeof id === 'string' &&
+    uuidPattern.test(id) &&
+    Number.isSafeInteger(version) &&
+    isPlainObject(data)
+  );
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
  * One page of changes after the cursor, each record in its latest state. A page
  * never holds an event before its baby or a baby before its household, unless the
  * phone received these before; a record may be sent again in a later page with the
@@ -300,6 +322,17 @@ export const PullResponse = z.object({
   hasMore: z.boolean(),
 });
 export type PullResponse = z.infer<typeof PullResponse>;
+
+/**
+ * A pull page as the phone first reads it: the page's own members, its changes
+ * not yet looked at (see `isPulledChange`).
+ */
+export const PullPage = z.object({
+  changes: z.array(z.unknown()),
+  nextCursor: z.string(),
+  hasMore: z.boolean(),
+});
+export type PullPage = z.infer<typeof PullPage>;
 
 // ---------------------------------------------------------------- live channel (WebSocket)
 

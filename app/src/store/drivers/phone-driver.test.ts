@@ -54,4 +54,25 @@ describe('openPhoneDriver', () => {
     await driver.close();
     expect(calls).toEqual(['run INSERT INTO t VALUES (?) ["a"] false', 'begin', 'close mivo false']);
   });
+
+  it('hands calls made before the last is answered to the service one at a time, in the order made', async () => {
+    const { service, calls } = recordingService(true, true);
+    const connection = await service.retrieveConnection('mivo', false);
+    // The first call is the slowest and the second fails; neither may change the order.
+    const delays: Record<string, number> = { a: 30, b: 10, c: 0 };
+    connection.run = async (_statement, values) => {
+      const name = String(values?.[0]);
+      calls.push(`start ${name}`);
+      await new Promise((resolve) => setTimeout(resolve, delays[name]));
+      calls.push(`end ${name}`);
+      if (name === 'b') throw new Error('constraint failed');
+    };
+    const driver = await openPhoneDriver(service);
+    calls.length = 0;
+    const results = await Promise.allSettled(
+      ['a', 'b', 'c'].map((name) => driver.run('INSERT INTO t VALUES (?)', [name])),
+    );
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(calls).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
 });

@@ -45,17 +45,27 @@ export async function openPhoneDriver(service: PhoneSqliteService): Promise<Data
       : await service.createConnection(DATABASE_NAME, false, 'no-encryption', 1, false);
   await connection.open();
 
+  // The service gives no word on the order of calls made before the last is
+  // answered, so each call starts once the one before has ended.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(call: () => Promise<T>): Promise<T> => {
+    const done = tail.then(call, call);
+    tail = done.catch(() => undefined);
+    return done;
+  };
   const adapter: SqliteConnection = {
-    execute: async (statement, params) => {
-      if (params.length === 0) await connection.execute(statement, false);
-      else await connection.run(statement, [...params], false);
-    },
-    select: async (statement, params) => (await connection.query(statement, [...params])).values ?? [],
-    beginTransaction: async () => void (await connection.beginTransaction()),
-    commitTransaction: async () => void (await connection.commitTransaction()),
-    rollbackTransaction: async () => void (await connection.rollbackTransaction()),
-    isTransactionActive: async () => (await connection.isTransactionActive()).result === true,
-    close: () => service.closeConnection(DATABASE_NAME, false),
+    execute: (statement, params) =>
+      inOrder(async () => {
+        if (params.length === 0) await connection.execute(statement, false);
+        else await connection.run(statement, [...params], false);
+      }),
+    select: (statement, params) =>
+      inOrder(async () => (await connection.query(statement, [...params])).values ?? []),
+    beginTransaction: () => inOrder(async () => void (await connection.beginTransaction())),
+    commitTransaction: () => inOrder(async () => void (await connection.commitTransaction())),
+    rollbackTransaction: () => inOrder(async () => void (await connection.rollbackTransaction())),
+    isTransactionActive: () => inOrder(async () => (await connection.isTransactionActive()).result === true),
+    close: () => inOrder(() => service.closeConnection(DATABASE_NAME, false)),
   };
   return openConnectionDriver(adapter);
 }
