@@ -22,7 +22,6 @@ export interface OutboxEntry {
   readonly entityType: EntityType;
   readonly entityId: string;
   readonly operation: 'upsert' | 'delete';
-  readonly payload: unknown;
   /** The stored JSON text of `payload`, compared after a push to spot a re-queue during it. */
   readonly payloadText: string;
   readonly baseVersion: number;
