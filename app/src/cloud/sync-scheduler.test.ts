@@ -320,9 +320,10 @@ describe('SyncScheduler', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ended).toBe(false);
     finish();
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(0);
     await waited;
-    expect(cycles).toEqual([0, 10_250]);
+    // Its own cycle starts as the one under way ends, with no wait between.
+    expect(cycles).toEqual([0, 10_000]);
     expect(calls).toEqual(['reload', 'members']);
     expect(state.running()).toBe(false);
 

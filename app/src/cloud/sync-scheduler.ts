@@ -64,6 +64,8 @@ export class SyncScheduler {
   private reportedUnreadable = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** Callers waiting for the running cycle to end. */
+  private readonly runEnded = new Set<() => void>();
 
   constructor(
     readonly state: SyncSchedulerState,
@@ -127,11 +129,18 @@ export class SyncScheduler {
     if (!this.state.running()) await this.syncNow();
   }
 
-  /** Waits while a cycle runs, at most 120 × 250 ms. */
-  private async whileRunning(): Promise<void> {
-    for (let i = 0; i < pullPollCount && this.state.running(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, pullPollIntervalMs));
-    }
+  /** Waits while a cycle runs, until it ends or at most 120 × 250 ms. */
+  private whileRunning(): Promise<void> {
+    if (!this.state.running()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const ended = () => {
+        clearTimeout(timer);
+        this.runEnded.delete(ended);
+        resolve();
+      };
+      const timer = setTimeout(ended, pullPollCount * pullPollIntervalMs);
+      this.runEnded.add(ended);
+    });
   }
 
   async run(): Promise<void> {
@@ -159,6 +168,7 @@ export class SyncScheduler {
       leaveError = await this.absorb(error);
     } finally {
       this.state.running.set(false);
+      for (const ended of [...this.runEnded]) ended();
     }
     await this.refreshPending();
     if (this.queued) {
