@@ -146,6 +146,51 @@ interface StoredRecord {
   data: string;
 }
 
+/**
+ * A stored record's values in its table's column order (`HOUSEHOLD_COLUMNS`,
+ * `BABY_COLUMNS`, `EVENT_COLUMNS`), for the bare sides in Node and in the page.
+ * Booleans (a baby's `active`) become 1 and 0; every other member is text, a
+ * number or null. Self-contained, so the page can be handed its source.
+ */
+function recordRow(entity: string, d: Record<string, unknown>, version: number): unknown[] {
+  if (entity === 'household')
+    return [d.id, d.name, d.displayUnit, d.createdAt, d.updatedAt, d.deletedAt, version];
+  if (entity === 'baby') {
+    return [
+      d.id,
+      d.householdId,
+      d.name,
+      d.birthDate,
+      d.sex,
+      d.active ? 1 : 0,
+      d.color ?? null,
+      d.createdAt,
+      d.updatedAt,
+      d.deletedAt,
+      version,
+    ];
+  }
+  return [
+    d.id,
+    d.householdId,
+    d.babyId,
+    d.createdBy,
+    d.sourceDeviceId,
+    d.eventType,
+    d.occurredAt,
+    d.endedAt,
+    d.timeZone,
+    JSON.stringify(d.payload),
+    d.source,
+    d.sourceKey,
+    d.createdAt,
+    d.updatedAt,
+    d.deletedAt,
+    version,
+    0,
+  ];
+}
+
 /** The household's records as the server stores them, parents first. */
 async function serverSelect(): Promise<StoredRecord[]> {
   const records = await server.admin.db.query<StoredRecord>(
@@ -169,46 +214,10 @@ async function bare(): Promise<number> {
   const babyRows: SqlValue[][] = [];
   const events: SqlValue[][] = [];
   for (const record of records) {
-    // Booleans (a baby's `active`) are mapped below; every other member is text, number or null.
-    const d = JSON.parse(record.data) as Record<string, SqlValue>;
-    const version = Number(record.version);
-    if (record.entity === 'household') {
-      households.push([d.id, d.name, d.displayUnit, d.createdAt, d.updatedAt, d.deletedAt, version]);
-    } else if (record.entity === 'baby') {
-      babyRows.push([
-        d.id,
-        d.householdId,
-        d.name,
-        d.birthDate,
-        d.sex,
-        d.active ? 1 : 0,
-        d.color ?? null,
-        d.createdAt,
-        d.updatedAt,
-        d.deletedAt,
-        version,
-      ]);
-    } else {
-      events.push([
-        d.id,
-        d.householdId,
-        d.babyId,
-        d.createdBy,
-        d.sourceDeviceId,
-        d.eventType,
-        d.occurredAt,
-        d.endedAt,
-        d.timeZone,
-        JSON.stringify(d.payload),
-        d.source,
-        d.sourceKey,
-        d.createdAt,
-        d.updatedAt,
-        d.deletedAt,
-        version,
-        0,
-      ]);
-    }
+    const row = recordRow(record.entity, JSON.parse(record.data), Number(record.version)) as SqlValue[];
+    if (record.entity === 'household') households.push(row);
+    else if (record.entity === 'baby') babyRows.push(row);
+    else events.push(row);
   }
   engine.raw.exec('BEGIN');
   fastestInsert(engine, insertHousehold, households, true);
@@ -339,12 +348,17 @@ async function browserBare(): Promise<number> {
   return withPhone(async (page) => {
     await page.goto(`${server.url}/?mivo-test`);
     await page.waitForFunction(() => window.__mivoTest !== undefined, undefined, { timeout: 30_000 });
+    // The same row helper as the bare side in Node, handed over before the clock starts.
+    await page.evaluate(`globalThis.recordRow = ${recordRow.toString()}`);
     const began = performance.now();
     const records = await serverSelect();
     const selectMs = performance.now() - began;
     const inPage = await page.evaluate(
       async ({ records, statements }) => {
         const hook = window.__mivoTest!;
+        const rowOf = (globalThis as unknown as { recordRow: typeof recordRow }).recordRow as (
+          ...args: Parameters<typeof recordRow>
+        ) => (string | number | null)[];
         if (hook.storage !== 'opfs') throw new Error(`The page is on ${hook.storage}, not OPFS`);
         const own = hook.service.db;
         const bare = new hook.SerialDatabase(
@@ -359,60 +373,19 @@ async function browserBare(): Promise<number> {
         // Events go in many rows per statement, so the worker's round trips do not count against the engine.
         const began = performance.now();
         await bare.transaction(async (tx) => {
-          let events: unknown[][] = [];
+          let events: (string | number | null)[][] = [];
           const flush = async () => {
             if (events.length === 0) return;
             const values = events.map(() => statements.eventValues).join(', ');
-            await tx.run(statements.events + values, events.flat() as (string | number | null)[]);
+            await tx.run(statements.events + values, events.flat());
             events = [];
           };
           for (const record of records) {
-            const d = JSON.parse(record.data);
-            const version = Number(record.version);
-            if (record.entity === 'household') {
-              await tx.run(statements.household, [
-                d.id,
-                d.name,
-                d.displayUnit,
-                d.createdAt,
-                d.updatedAt,
-                d.deletedAt,
-                version,
-              ]);
-            } else if (record.entity === 'baby') {
-              await tx.run(statements.baby, [
-                d.id,
-                d.householdId,
-                d.name,
-                d.birthDate,
-                d.sex,
-                d.active ? 1 : 0,
-                d.color ?? null,
-                d.createdAt,
-                d.updatedAt,
-                d.deletedAt,
-                version,
-              ]);
-            } else {
-              events.push([
-                d.id,
-                d.householdId,
-                d.babyId,
-                d.createdBy,
-                d.sourceDeviceId,
-                d.eventType,
-                d.occurredAt,
-                d.endedAt,
-                d.timeZone,
-                JSON.stringify(d.payload),
-                d.source,
-                d.sourceKey,
-                d.createdAt,
-                d.updatedAt,
-                d.deletedAt,
-                version,
-                0,
-              ]);
+            const row = rowOf(record.entity, JSON.parse(record.data), Number(record.version));
+            if (record.entity === 'household') await tx.run(statements.household, row);
+            else if (record.entity === 'baby') await tx.run(statements.baby, row);
+            else {
+              events.push(row);
               if (events.length === 500) await flush();
             }
           }
