@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../store/database';
+import type { SerialDatabase } from '../store/database';
 import {
   lastDiaperOf,
   lastSleepOf,
@@ -31,18 +31,20 @@ export interface HomeReads {
   readonly todaySleeps: readonly Event[];
 }
 
-/** Reads what the home screen shows of `babyId`. */
-export async function readHome(db: DatabaseHandle, babyId: string, dayStart: string): Promise<HomeReads> {
-  const [feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps] = await Promise.all([
-    listFeedings(db, babyId, RECENT_FEEDINGS),
-    listSince(db, babyId, dayStart),
-    lastDiaperOf(db, babyId),
-    openNursingOf(db, babyId),
-    openSleepOf(db, babyId),
-    lastSleepOf(db, babyId),
-    listSleepsAround(db, babyId, dayStart, LONGEST_SLEEP_MS),
-  ]);
-  return { babyId, dayStart, feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps };
+/** Reads what the home screen shows of `babyId`, as one job of the database's queue, so its parts agree. */
+export function readHome(db: SerialDatabase, babyId: string, dayStart: string): Promise<HomeReads> {
+  return db.read(async (reader) => {
+    const [feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps] = await Promise.all([
+      listFeedings(reader, babyId, RECENT_FEEDINGS),
+      listSince(reader, babyId, dayStart),
+      lastDiaperOf(reader, babyId),
+      openNursingOf(reader, babyId),
+      openSleepOf(reader, babyId),
+      lastSleepOf(reader, babyId),
+      listSleepsAround(reader, babyId, dayStart, LONGEST_SLEEP_MS),
+    ]);
+    return { babyId, dayStart, feedings, today, lastDiaper, openNursing, openSleep, lastSleep, todaySleeps };
+  });
 }
 
 /** Lists and the order and rule the store reads them by. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SerialDatabase, withTransaction, type DatabaseHandle } from './database';
 import { ConnectionDriver, type SqliteConnection } from './drivers/connection-driver';
 import { loadSqliteEngine } from './drivers/node-driver';
@@ -214,6 +214,81 @@ describe('SerialDatabase.transaction', () => {
         throw new Error('second step failed');
       }),
     ).rejects.toThrow('second step failed');
+    expect(await labels(db)).toEqual([]);
+  });
+});
+
+describe('SerialDatabase.read', () => {
+  /** A real driver whose queries answer only when let go, recording when each reached it. */
+  async function heldQueries() {
+    const db = await withTable();
+    const driver = db.driver;
+    const reached: string[] = [];
+    const held: (() => void)[] = [];
+    const query = driver.query.bind(driver);
+    driver.query = async (statement, params) => {
+      reached.push(statement);
+      await new Promise<void>((release) => held.push(release));
+      return query(statement, params);
+    };
+    const releaseAll = async () => {
+      while (held.length === 0) await delay(1);
+      for (;;) {
+        const release = held.shift();
+        if (!release) break;
+        release();
+        await delay(1);
+      }
+    };
+    return { db, reached, held, releaseAll };
+  }
+
+  it('sends its reads to the driver side by side, and returns what each read', async () => {
+    const { db, reached, releaseAll } = await heldQueries();
+    await db.run("INSERT INTO t (label) VALUES ('x')");
+    const result = db.read((reader) =>
+      Promise.all([labels(reader), reader.query<{ n: number }>('SELECT COUNT(*) AS n FROM t')]),
+    );
+    // Both reached the driver while neither had answered.
+    await vi.waitFor(() => expect(reached).toHaveLength(2));
+    await releaseAll();
+    expect(await result).toEqual([['x'], [{ n: 1 }]]);
+  });
+
+  it('holds the queue until every read it sent has settled, even when one failed', async () => {
+    const { db, reached, held } = await heldQueries();
+    const order: string[] = [];
+    const failing = db.read(async (reader) => {
+      const slow = reader.query('SELECT label FROM t').then(() => order.push('slow read'));
+      await reader.query('SELECT x FROM nowhere').catch((error: unknown) => {
+        order.push('failed read');
+        throw error;
+      });
+      return slow;
+    });
+    const outcome = failing.catch((error: unknown) => (order.push('job failed'), error));
+    const write = db.run("INSERT INTO t (label) VALUES ('after')").then(() => order.push('write'));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!();
+    await delay(20);
+    expect(order).toEqual(['failed read']);
+    held[0]!();
+    await write;
+    expect(order).toEqual(['failed read', 'slow read', 'job failed', 'write']);
+    expect(String(await outcome)).toMatch(/no such table: nowhere/);
+    expect(reached).toEqual(['SELECT label FROM t', 'SELECT x FROM nowhere']);
+  });
+
+  it('refuses writes, transactions and a handle used after its job ended', async () => {
+    const db = await withTable();
+    let leaked: DatabaseHandle | undefined;
+    await expect(
+      db.read((reader) => ((leaked = reader), reader.run("INSERT INTO t (label) VALUES ('a')"))),
+    ).rejects.toThrow('A read job cannot write');
+    await expect(db.read((reader) => reader.transaction(async () => 1))).rejects.toThrow(
+      'A read job cannot start a transaction',
+    );
+    await expect(leaked!.query('SELECT * FROM t')).rejects.toThrow(/after its job ended/);
     expect(await labels(db)).toEqual([]);
   });
 });

@@ -70,6 +70,38 @@ export class TransactionHandle implements DatabaseHandle {
 }
 
 /**
+ * The handle a `SerialDatabase.read` body receives: reads only. Its queries
+ * go to the driver as they come, without waiting for each other, while the
+ * body holds the queue.
+ */
+class ReadHandle implements DatabaseHandle {
+  private finished = false;
+  /** Every query sent, so the queue is released only once all have settled. */
+  readonly sent: Promise<unknown>[] = [];
+
+  constructor(private readonly driver: DatabaseDriver) {}
+
+  run(): Promise<void> {
+    return Promise.reject(new Error('A read job cannot write'));
+  }
+
+  query<T extends object = Row>(statement: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.finished) return Promise.reject(new Error('Read handle used after its job ended'));
+    const rows = this.driver.query(statement, params);
+    this.sent.push(rows.catch(() => undefined));
+    return rows as Promise<unknown[]> as Promise<T[]>;
+  }
+
+  transaction<T>(): Promise<T> {
+    return Promise.reject(new Error('A read job cannot start a transaction'));
+  }
+
+  finish(): void {
+    this.finished = true;
+  }
+}
+
+/**
  * Runs every call on one driver strictly one after another, in submission
  * order, whatever the outcome of the calls before. A transaction is one job.
  */
@@ -110,6 +142,23 @@ export class SerialDatabase implements DatabaseHandle {
         throw error;
       } finally {
         handle.finish();
+      }
+    });
+  }
+
+  /**
+   * Runs `body`'s reads as one job: no call queued meanwhile comes between
+   * them, and they reach the driver side by side instead of each waiting for
+   * the one before (one worker round trip for all on the web, not one each).
+   */
+  read<T>(body: (db: DatabaseHandle) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const handle = new ReadHandle(this.driver);
+      try {
+        return await body(handle);
+      } finally {
+        handle.finish();
+        await Promise.all(handle.sent);
       }
     });
   }
