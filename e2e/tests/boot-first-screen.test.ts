@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { homePage, sql, startWithBaby, TEST_FLAG, visit } from './home-support';
+import { homePage, restart, sql, startWithBaby, TEST_FLAG, visit } from './home-support';
 
 /** Holds back the database engine's download until `release` is called. */
 async function holdEngine(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
@@ -89,5 +89,48 @@ test.describe('the first screen', () => {
     await visit(page);
     await page.getByRole('button', { name: 'Privacy' }).click();
     await expect(page.getByRole('switch', { name: 'Send crash reports' })).not.toBeChecked();
+  });
+
+  test("a returning phone's Home shows complete: nothing on it moves as its figures arrive", async ({
+    page,
+  }) => {
+    await startWithBaby(page, 'Cy');
+    // Today's bottles and diapers make the figures taller than Home without them.
+    const [baby] = await sql(page, 'SELECT id, household_id FROM babies');
+    for (let i = 0; i < 6; i++) {
+      const at = new Date(Date.now() - (i + 1) * 600_000).toISOString();
+      const [type, payload] =
+        i % 2
+          ? ['diaper', { wet: true, dirty: false }]
+          : ['feeding', { method: 'bottle', formula: { value: 4, unit: 'floz' } }];
+      await sql(
+        page,
+        `INSERT INTO events (id, household_id, baby_id, event_type, occurred_at, time_zone, payload, created_at, updated_at, version, in_progress)
+         VALUES (?, ?, ?, ?, ?, 'UTC', ?, ?, ?, 0, 0)`,
+        [
+          `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          baby.household_id,
+          baby.id,
+          type,
+          at,
+          JSON.stringify(payload),
+          at,
+          at,
+        ],
+      );
+    }
+    await restart(page);
+    await expect(homePage(page).getByText('3 bottles · 12 oz formula')).toBeVisible();
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const values: number[] = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) values.push((entry as unknown as { value: number }).value);
+          }).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve(values), 500);
+        }),
+    );
+    expect(shifts.filter((value) => value > 0.001)).toEqual([]);
   });
 });
