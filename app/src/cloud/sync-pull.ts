@@ -102,7 +102,9 @@ export async function writePulledPage(
       }
       if (versions.get(key) === change.version) continue;
       if (!change.row) throw change.refusal;
-      writer.add(change.entity, change.row);
+      // A record the phone does not hold yet, nor wrote earlier in the page, is
+      // inserted plainly: the upsert's own search for a conflict finds nothing.
+      writer.add(change.entity, change.row, versions.has(key));
       // The same record may come twice in one page.
       versions.set(key, change.version);
       result.applied += 1;
@@ -113,12 +115,28 @@ export async function writePulledPage(
   });
 }
 
-/** Ids per lookup: with the entity type, well below SQLite's limit of bound parameters. */
-const lookupChunk = 500;
+/** Ids per lookup: with the entity type, within SQLite's smallest limit of bound parameters (999). */
+const lookupChunk = 900;
 
-/** Numbered placeholders ?2 … ?(n + 1), so one list of ids serves both halves of a lookup. */
-function numberedMarks(count: number): string {
-  return Array.from({ length: count }, (_, i) => `?${i + 2}`).join(', ');
+/** Lookup texts by entity and number of ids, kept like the write texts. */
+const lookupTexts = new Map<string, string>();
+
+/**
+ * Pending entries and stored versions of up to `lookupChunk` records of one
+ * entity; numbered placeholders, so one list of ids serves both halves.
+ */
+function lookupText(entity: EntityType, count: number): string {
+  const key = `${entity}:${count}`;
+  let text = lookupTexts.get(key);
+  if (text === undefined) {
+    const marks = Array.from({ length: count }, (_, i) => `?${i + 2}`).join(', ');
+    text = `SELECT 1 AS queued, entity_id AS id, NULL AS version FROM sync_outbox
+              WHERE entity_type = ?1 AND entity_id IN (${marks})
+            UNION ALL
+            SELECT 0, id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`;
+    lookupTexts.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -139,16 +157,13 @@ async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChang
   for (const [entity, ids] of byEntity) {
     for (let i = 0; i < ids.length; i += lookupChunk) {
       const chunk = ids.slice(i, i + lookupChunk);
-      const marks = numberedMarks(chunk.length);
       // Sent together: the driver answers them in order, with no wait between.
       const lookup = tx
-        .query<{ queued: number; id: string; version: number | null }>(
-          `SELECT 1 AS queued, entity_id AS id, NULL AS version FROM sync_outbox
-             WHERE entity_type = ?1 AND entity_id IN (${marks})
-           UNION ALL
-           SELECT 0, id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`,
-          [entity, ...chunk],
-        )
+        .query<{
+          queued: number;
+          id: string;
+          version: number | null;
+        }>(lookupText(entity, chunk.length), [entity, ...chunk])
         .then((rows) => {
           for (const row of rows) {
             const key = `${entity}:${row.id}`;
@@ -211,6 +226,7 @@ const upserts: Record<EntityType, { insert: string; placeholders: string; confli
  */
 class PageWriter {
   private entity: EntityType | undefined;
+  private upsert = false;
   private rows = 0;
   private values: SqlValue[] = [];
   /**
@@ -222,13 +238,16 @@ class PageWriter {
 
   constructor(private readonly tx: TransactionHandle) {}
 
-  add(entity: EntityType, row: SqlValue[]): void {
+  add(entity: EntityType, row: SqlValue[], upsert: boolean): void {
     if (
       this.entity !== undefined &&
-      (entity !== this.entity || (this.rows + 1) * upserts[entity].width > statementParams)
+      (entity !== this.entity ||
+        upsert !== this.upsert ||
+        (this.rows + 1) * upserts[entity].width > statementParams)
     )
       this.send();
     this.entity = entity;
+    this.upsert = upsert;
     this.rows += 1;
     for (const value of row) this.values.push(value);
   }
@@ -241,7 +260,7 @@ class PageWriter {
 
   private send(): void {
     if (this.entity === undefined || this.rows === 0) return;
-    const statement = upsertText(this.entity, this.rows);
+    const statement = writeText(this.entity, this.rows, this.upsert);
     const values = this.values;
     this.values = [];
     this.rows = 0;
@@ -253,16 +272,20 @@ class PageWriter {
   }
 }
 
-/** Statement texts by entity and row count: a page reuses a few, and the same text finds its compiled statement. */
-const upsertTexts = new Map<string, string>();
+/**
+ * Statement texts by entity, row count and kind (upsert or plain insert): a page
+ * reuses a few, and the same text finds its compiled statement.
+ */
+const writeTexts = new Map<string, string>();
 
-function upsertText(entity: EntityType, rows: number): string {
-  const key = `${entity}:${rows}`;
-  let text = upsertTexts.get(key);
+function writeText(entity: EntityType, rows: number, upsert: boolean): string {
+  const key = `${entity}:${rows}:${upsert}`;
+  let text = writeTexts.get(key);
   if (text === undefined) {
-    const upsert = upserts[entity];
-    text = `${upsert.insert} VALUES ${Array.from({ length: rows }, () => upsert.placeholders).join(', ')} ${upsert.conflict}`;
-    upsertTexts.set(key, text);
+    const statement = upserts[entity];
+    const values = Array.from({ length: rows }, () => statement.placeholders).join(', ');
+    text = `${statement.insert} VALUES ${values}${upsert ? ` ${statement.conflict}` : ''}`;
+    writeTexts.set(key, text);
   }
   return text;
 }
