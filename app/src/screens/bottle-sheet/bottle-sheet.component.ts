@@ -8,11 +8,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { sheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { BottleSheetState, formatAmount, type BottleSheetActions, type Contents } from './bottle-sheet.logic';
 import { RadioGroupDirective } from '../shell/radio-group.directive';
@@ -60,12 +60,8 @@ export class BottleSheetComponent implements OnInit {
   }
 
   private readonly actions: BottleSheetActions = {
-    close: () => this.sheets.close(),
+    ...sheetActions(this.sheets, this.events),
     logBottle: (payload, at) => this.events.logBottle(payload, at),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
   };
 
   segmentChanged(value: unknown): void {

@@ -6,11 +6,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { sheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { COLOR_SWATCHES, DiaperSheetState, type DiaperSheetActions } from './diaper-sheet.logic';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
@@ -42,13 +42,9 @@ export class DiaperSheetComponent implements OnInit {
   state!: DiaperSheetState;
 
   private readonly actions: DiaperSheetActions = {
-    close: () => this.sheets.close(),
+    ...sheetActions(this.sheets, this.events),
     logDiaper: (payload, at) => this.events.logDiaper(payload, at),
-    created: (event, message, extra) => this.sheets.created(event, message, extra),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
     openDetails: (event) => this.sheets.openDiaper(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
   };
 
   ngOnInit(): void {

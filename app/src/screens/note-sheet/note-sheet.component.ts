@@ -6,6 +6,7 @@ import { EventsService } from '../../care/events.service';
 import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
+import { sheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { NoteSheetState, type NoteSheetActions } from './note-sheet.logic';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
@@ -25,11 +26,8 @@ export class NoteSheetComponent implements OnInit {
   state!: NoteSheetState;
 
   private readonly actions: NoteSheetActions = {
-    close: () => this.sheets.close(),
+    ...sheetActions(this.sheets, this.events),
     logNote: (text, at) => this.events.logNote(text, at),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
   };
 
   ngOnInit(): void {

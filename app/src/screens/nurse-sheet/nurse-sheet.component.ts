@@ -16,13 +16,13 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { TimerButtonsComponent } from '../sheet-parts/timer-buttons.component';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { MinutesFieldComponent } from '../sheet-parts/minutes-field.component';
+import { sheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { NurseSheetState, type NurseSheetActions, type Side } from './nurse-sheet.logic';
 import { RadioGroupDirective } from '../shell/radio-group.directive';
@@ -61,16 +61,12 @@ export class NurseSheetComponent implements OnInit {
   readonly suggested = computed(() => (this.events.openNursing() ? null : this.events.startSide()));
 
   private readonly actions: NurseSheetActions = {
-    close: () => this.sheets.close(),
+    ...sheetActions(this.sheets, this.events),
     nurse: (side) => this.events.nurse(side),
     stopNursing: () => this.events.stopNursing(),
     discardNursing: () => this.events.discardNursing(),
     discarded: (timer) => this.sheets.discarded(timer),
     logNursing: (payload, at) => this.events.logNursing(payload, at),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
   };
 
   constructor() {

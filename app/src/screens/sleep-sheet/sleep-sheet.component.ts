@@ -3,13 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonList } from '@ionic/angular/ion-list';
 import { ClockService } from '../../care/clock.service';
 import { EventsService } from '../../care/events.service';
-import { describeEvent } from '../../care/wording';
 import type { Event } from '@mivo/model/record-types';
 import { NoteFieldComponent } from '../sheet-parts/note-field.component';
 import { SaveButtonsComponent } from '../sheet-parts/save-buttons.component';
 import { SheetTitleComponent } from '../sheet-parts/sheet-title.component';
 import { TimeFieldComponent } from '../sheet-parts/time-field.component';
 import { TimerButtonsComponent } from '../sheet-parts/timer-buttons.component';
+import { sheetActions } from '../shell/entry-sheet-actions';
 import { SheetsService } from '../shell/sheets.service';
 import { SleepSheetState, type SleepSheetActions } from './sleep-sheet.logic';
 
@@ -37,16 +37,12 @@ export class SleepSheetComponent implements OnInit {
   state!: SleepSheetState;
 
   private readonly actions: SleepSheetActions = {
-    close: () => this.sheets.close(),
+    ...sheetActions(this.sheets, this.events),
     startSleep: (at) => this.events.startSleep(at),
     stopSleep: (at) => this.events.stopSleep(at),
     discardSleep: () => this.events.discardSleep(),
     discarded: (sleep) => this.sheets.sleepDiscarded(sleep),
     logSleep: (from, to, note) => this.events.logSleep(from, to, note),
-    created: (event, message) => this.sheets.created(event, message),
-    edit: (before, changes) => this.sheets.edit(before, changes),
-    remove: (event) => this.sheets.delete(event),
-    describe: (event) => describeEvent(event, this.events.unit()),
   };
 
   ngOnInit(): void {
