@@ -90,15 +90,15 @@ test.describe('at a glance', () => {
     const sheet = await openSheet(page, 'Diaper');
     await sheet.getByRole('button', { name: 'Swipe up or tap to add details' }).click();
     await sheet.getByRole('switch', { name: 'Dirty' }).click();
-    const swatches = await sheet
-      .getByRole('group', { name: 'Color' })
-      .getByRole('button')
-      .evaluateAll((chips) =>
-        chips.map((chip) => {
-          const swatch = chip.querySelector('.swatch');
-          return swatch ? getComputedStyle(swatch).backgroundColor : null;
-        }),
-      );
+    // The chips appear once the switch has taken; reading them is not a wait of its own.
+    const chips = sheet.getByRole('group', { name: 'Color' }).getByRole('button');
+    await expect(chips.first()).toBeVisible();
+    const swatches = await chips.evaluateAll((elements) =>
+      elements.map((chip) => {
+        const swatch = chip.querySelector('.swatch');
+        return swatch ? getComputedStyle(swatch).backgroundColor : null;
+      }),
+    );
     expect(swatches.length).toBeGreaterThan(5);
     expect(swatches.every((colour) => colour !== null && colour !== 'rgba(0, 0, 0, 0)')).toBe(true);
     expect(new Set(swatches).size).toBe(swatches.length);
