@@ -2,9 +2,10 @@
 // syncs by itself once they are back, and the sync row says what happened last.
 import { expect, test } from '@playwright/test';
 import { openTab } from './history-support';
-import { openSheet, restart, sql } from './home-support';
+import { restart } from './home-support';
 import {
   backUpNewPhone,
+  logBottle,
   onServer,
   proxiedPhone,
   startCloudRig,
@@ -25,19 +26,6 @@ test.describe('sync after outages', () => {
     await rig?.close();
   });
   test.afterEach(() => rig.up());
-
-  /** Logs a bottle from Home; its id. */
-  async function logBottle(page: import('@playwright/test').Page): Promise<string> {
-    await openTab(page, 'Home');
-    const sheet = await openSheet(page, 'Bottle');
-    await sheet.getByRole('button', { name: 'Save' }).click();
-    await expect(sheet).toBeHidden();
-    const [row] = await sql(
-      page,
-      "SELECT id FROM events WHERE event_type = 'feeding' ORDER BY created_at DESC",
-    );
-    return String(row!.id);
-  }
 
   test('restarted with the server down: an entry logged once it is back reaches it without a tap, and the row reads "Synced"', async ({
     browser,

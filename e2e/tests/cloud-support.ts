@@ -11,7 +11,7 @@ import {
 import { startTestServer, type TestServer, type TestServerOptions } from '@mivo/server/testing/test-server';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startWithBaby, waitForSheet } from './home-support';
+import { openSheet, sql, startWithBaby, waitForSheet } from './home-support';
 import { openTab } from './history-support';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'app');
@@ -93,4 +93,17 @@ export async function backUpNewPhone(page: Page, rig: CloudRig, email: string): 
 export async function onServer(rig: CloudRig, id: string): Promise<boolean> {
   const rows = await rig.server.admin.db.query('SELECT 1 FROM sync_records WHERE id = $1', [id]);
   return rows.length === 1;
+}
+
+/** Logs a bottle from Home; its id. */
+export async function logBottle(page: Page): Promise<string> {
+  await openTab(page, 'Home');
+  const sheet = await openSheet(page, 'Bottle');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toBeHidden();
+  const [row] = await sql(
+    page,
+    "SELECT id FROM events WHERE event_type = 'feeding' ORDER BY created_at DESC",
+  );
+  return String(row!.id);
 }

@@ -4,9 +4,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { FaultPicker } from '@mivo/server/acceptance/fault-proxy';
 import { openTab } from './history-support';
-import { openSheet, restart, sql } from './home-support';
+import { restart } from './home-support';
 import {
   backUpNewPhone,
+  logBottle,
   onServer,
   proxiedPhone,
   settingsPage,
@@ -21,19 +22,6 @@ const minute = 60_000;
 
 const isRefresh = (request: { method: string; url: string }) =>
   request.method === 'POST' && request.url === '/auth/v1/token';
-
-/** Logs a bottle from Home; its id. */
-async function logBottle(page: Page): Promise<string> {
-  await openTab(page, 'Home');
-  const sheet = await openSheet(page, 'Bottle');
-  await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect(sheet).toBeHidden();
-  const [row] = await sql(
-    page,
-    "SELECT id FROM events WHERE event_type = 'feeding' ORDER BY created_at DESC",
-  );
-  return String(row!.id);
-}
 
 async function storedSession(page: Page): Promise<{ refreshToken: string } | null> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), sessionKey);
