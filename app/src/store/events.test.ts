@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { minutesAfter } from '@mivo/model/testing/record-fixtures';
 import { queryPlansOf } from '../testing/query-plan';
 import { openTestDatabase } from '../testing/test-database';
@@ -30,6 +30,12 @@ import {
   type Section,
 } from './events';
 import { newId } from '@mivo/model/ids';
+
+// Passes through to the real ids unless a test says otherwise.
+vi.mock('@mivo/model/ids', async (importOriginal) => {
+  const ids = await importOriginal<typeof import('@mivo/model/ids')>();
+  return { ...ids, newId: vi.fn(ids.newId) };
+});
 import type { BreastPayload, Event, EventPayload } from '@mivo/model/record-types';
 import { eventTypeOfPayload } from '@mivo/model/records';
 
@@ -107,6 +113,18 @@ describe('writing events', () => {
     );
     expect(ended).toMatchObject({ endedAt: minutesAfter(5), sourceDeviceId: deviceId });
     expect(await getEvent(db, ended.id)).toStrictEqual(ended);
+  });
+
+  it('fails a new event whose made id a stored event holds, and leaves that event and the outbox as they were', async () => {
+    await link();
+    const stored = await createEvent(db, fields(NOTE, minutesAfter(0)));
+    const queued = await outbox();
+    vi.mocked(newId).mockReturnValueOnce(stored.id);
+    await expect(createEvent(db, fields({ text: 'Other' }, minutesAfter(5)))).rejects.toThrow(
+      /UNIQUE constraint failed: events.id/,
+    );
+    expect(await getEvent(db, stored.id)).toStrictEqual(stored);
+    expect(await outbox()).toEqual(queued);
   });
 
   it('keeps what a stored event never changes, whatever a later write says', async () => {

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from './database';
 import { withTransaction } from './database';
 import { newId } from '@mivo/model/ids';
-import { enqueueChange, queueIfLinked } from './outbox';
+import { enqueueChange, isSyncLinked, queueIfLinked } from './outbox';
 import type { Event, EventPayload, EventType } from '@mivo/model/record-types';
 import {
   checkKeptEvent,
@@ -168,7 +168,7 @@ export async function insertNewEvent(db: DatabaseHandle, event: Event, linked: b
 /** Creates an event with a new id; a given field always wins over its default. */
 export function createEvent(db: DatabaseHandle, fields: NewEvent): Promise<Event> {
   const now = nowInstant();
-  return upsertEvent(db, {
+  const event = {
     id: newId(),
     createdBy: null,
     sourceDeviceId: null,
@@ -180,7 +180,29 @@ export function createEvent(db: DatabaseHandle, fields: NewEvent): Promise<Event
     deletedAt: null,
     version: 0,
     ...definedOnly(fields),
-  } as Event);
+  } as Event;
+  if (fields.id !== undefined) return upsertEvent(db, event);
+  // No stored row holds an id made just now: the row is inserted without reading
+  // one first, the insert and the link read sent together. Should the id be
+  // taken after all, the insert fails rather than change that row.
+  return withTransaction(db, async (tx) => {
+    const record = validateEvent(event);
+    const running = isInProgress(record);
+    const [linked] = await Promise.all([
+      isSyncLinked(tx),
+      tx.run(INSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS)),
+    ]);
+    if (linked && !running) {
+      await enqueueChange(tx, {
+        entityType: 'event',
+        entityId: record.id,
+        operation: record.deletedAt ? 'delete' : 'upsert',
+        payload: record,
+        baseVersion: record.version,
+      });
+    }
+    return record;
+  });
 }
 
 /**
