@@ -1,4 +1,4 @@
-import type { SerialDatabase, SqlValue, TransactionHandle } from '../store/database';
+import type { SerialDatabase, SqlStatement, SqlValue, TransactionHandle } from '../store/database';
 import {
   checkEvent,
   checkKeptEvent,
@@ -93,7 +93,7 @@ export async function writePulledPage(
   return db.transaction(async (tx) => {
     const result: PullApplyResult = { applied: 0, skipped: 0 };
     const { pending, versions } = await lookUpPage(tx, page.changes);
-    const writer = new PageWriter(tx);
+    const writer = new PageWriter();
     for (const change of page.changes) {
       const { key } = change;
       if (pending.has(key)) {
@@ -109,8 +109,13 @@ export async function writePulledPage(
       versions.set(key, change.version);
       result.applied += 1;
     }
-    await writer.finish();
-    await tx.run('UPDATE sync_state SET last_sync_cursor = ? WHERE id = 1', [nextCursor]);
+    writer.close();
+    // One run: the engine works through the page with no round trip between
+    // statements, and a failure stops it there.
+    await tx.runAll([
+      ...writer.statements,
+      { statement: 'UPDATE sync_state SET last_sync_cursor = ? WHERE id = 1', params: [nextCursor] },
+    ]);
     return result;
   });
 }
@@ -229,14 +234,8 @@ class PageWriter {
   private upsert = false;
   private rows = 0;
   private values: SqlValue[] = [];
-  /**
-   * Statements sent and not yet answered. The driver carries them out in the
-   * order sent, so they need not wait for each other: the engine works through
-   * the page while the page's next rows are built.
-   */
-  private readonly sent: Promise<void>[] = [];
-
-  constructor(private readonly tx: TransactionHandle) {}
+  /** The page's writes in order, handed to the database as one run. */
+  readonly statements: SqlStatement[] = [];
 
   add(entity: EntityType, row: SqlValue[], upsert: boolean): void {
     if (
@@ -245,30 +244,20 @@ class PageWriter {
         upsert !== this.upsert ||
         (this.rows + 1) * upserts[entity].width > statementParams)
     )
-      this.send();
+      this.close();
     this.entity = entity;
     this.upsert = upsert;
     this.rows += 1;
     for (const value of row) this.values.push(value);
   }
 
-  /** Sends what is left and waits for every statement; the first failure is the page's. */
-  async finish(): Promise<void> {
-    this.send();
-    await Promise.all(this.sent);
-  }
-
-  private send(): void {
+  /** Ends the statement being gathered. */
+  close(): void {
     if (this.entity === undefined || this.rows === 0) return;
-    const statement = writeText(this.entity, this.rows, this.upsert);
-    const values = this.values;
+    this.statements.push({ statement: writeText(this.entity, this.rows, this.upsert), params: this.values });
     this.values = [];
     this.rows = 0;
     this.entity = undefined;
-    const answer = this.tx.run(statement, values);
-    // Awaited in `finish`; a failure seen there first must not also go unhandled here.
-    answer.catch(() => undefined);
-    this.sent.push(answer);
   }
 }
 

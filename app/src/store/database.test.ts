@@ -123,6 +123,31 @@ describe('SerialDatabase.transaction', () => {
     expect(await labels(db)).toEqual([]);
   });
 
+  it.each([
+    ['handed to the engine at once', false],
+    ['run one by one where the driver cannot take them at once', true],
+  ])('runAll stops at the first statement that fails, %s', async (_name, oneByOne) => {
+    const table = await withTable();
+    const { driver } = table;
+    const db = oneByOne
+      ? new SerialDatabase({
+          run: (statement, params) => driver.run(statement, params),
+          query: (statement, params) => driver.query(statement, params),
+          begin: () => driver.begin(),
+          commit: () => driver.commit(),
+          rollback: () => driver.rollback(),
+          close: () => driver.close(),
+        })
+      : table;
+    const insert = (label: string) => ({ statement: 'INSERT INTO t (label) VALUES (?)', params: [label] });
+    const failure = await db.transaction(async (tx) =>
+      // The second insert breaks the label's uniqueness; the body goes on and commits.
+      tx.runAll([insert('a'), insert('a'), insert('c')]).catch((error: unknown) => error),
+    );
+    expect(String(failure)).toMatch(/UNIQUE/);
+    expect(await labels(db)).toEqual(['a']);
+  });
+
   it('holds the queue: calls submitted during the transaction run after it', async () => {
     const db = await withTable();
     let outside: Promise<string[]> | undefined;

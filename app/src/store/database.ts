@@ -4,6 +4,12 @@ export type SqlValue = string | number | null;
 /** One result row, keyed by column name or `AS` alias. */
 export type Row = Record<string, SqlValue>;
 
+/** A statement with its values, one of a run handed over at once. */
+export interface SqlStatement {
+  readonly statement: string;
+  readonly params: readonly SqlValue[];
+}
+
 /**
  * Anything that runs statements: the `SerialDatabase` itself or the handle a
  * transaction body receives. Repositories take one as their first argument so
@@ -23,11 +29,16 @@ export interface DatabaseHandle {
 /**
  * A thin port over one open SQLite connection. Calls are carried out one after
  * another in the order they are made, whether or not the one before has been
- * answered, so a transaction body may send several statements before waiting.
+ * answered, so a transaction body may send several reads before waiting. Writes
+ * that must stop at the first failure go as one `runAll`: a failed write may end
+ * the engine's transaction (a full disk does), and a write sent after it would
+ * then be stored on its own.
  */
 export interface DatabaseDriver {
   /** Without parameters the text runs as plain statement text (several statements allowed). */
   run(statement: string, params: readonly SqlValue[]): Promise<void>;
+  /** Runs the statements in order, stopping at the first that fails; absent where the runs go one by one. */
+  runAll?(statements: readonly SqlStatement[]): Promise<void>;
   query(statement: string, params: readonly SqlValue[]): Promise<Row[]>;
   begin(): Promise<void>;
   commit(): Promise<void>;
@@ -46,6 +57,17 @@ export class TransactionHandle implements DatabaseHandle {
 
   run(statement: string, params: readonly SqlValue[] = []): Promise<void> {
     return this.finished ? this.ended() : this.driver.run(statement, params);
+  }
+
+  /**
+   * Runs the statements in order and stops at the first that fails, which is
+   * the run's failure. The driver gets them at once where it can take them so:
+   * the web database's worker then works through them with no round trip between.
+   */
+  async runAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.finished) return this.ended();
+    if (this.driver.runAll) return this.driver.runAll(statements);
+    for (const { statement, params } of statements) await this.driver.run(statement, params);
   }
 
   query<T extends object = Row>(statement: string, params: readonly SqlValue[] = []): Promise<T[]> {

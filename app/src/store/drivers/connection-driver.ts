@@ -1,4 +1,4 @@
-import type { DatabaseDriver, Row, SqlValue } from '../database';
+import type { DatabaseDriver, Row, SqlStatement, SqlValue } from '../database';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -6,6 +6,8 @@ type Maybe<T> = T | Promise<T>;
 export interface SqliteConnection {
   /** Plain statement text when `params` is empty, else prepare, bind and step. */
   execute(statement: string, params: readonly SqlValue[]): Maybe<void>;
+  /** The statements in order, stopping at the first that fails; without it they go one by one. */
+  executeAll?(statements: readonly SqlStatement[]): Maybe<void>;
   select(statement: string, params: readonly SqlValue[]): Maybe<Row[]>;
   beginTransaction(): Maybe<void>;
   commitTransaction(): Maybe<void>;
@@ -27,6 +29,12 @@ export class ConnectionDriver implements DatabaseDriver {
 
   async run(statement: string, params: readonly SqlValue[]): Promise<void> {
     await this.connection.execute(statement, params);
+    await this.save();
+  }
+
+  async runAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.connection.executeAll) await this.connection.executeAll(statements);
+    else for (const { statement, params } of statements) await this.connection.execute(statement, params);
     await this.save();
   }
 

@@ -109,6 +109,8 @@ async function handle(request: Request): Promise<Reply> {
       return open(request.options);
     case 'execute':
       return opened().execute(request.statement, request.params);
+    case 'executeAll':
+      return opened().executeAll(request.statements);
     case 'select':
       return opened().select(request.statement, request.params);
     case 'begin':

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../database';
+import type { Row, SqlStatement, SqlValue } from '../database';
 import type { SqliteConnection } from './connection-driver';
 import {
   engineExports,
@@ -63,6 +63,10 @@ export class WasmConnection implements SqliteConnection {
     } finally {
       this.release(pointer);
     }
+  }
+
+  executeAll(statements: readonly SqlStatement[]): void {
+    for (const { statement, params } of statements) this.execute(statement, params);
   }
 
   select(statement: string, params: readonly SqlValue[]): Row[] {

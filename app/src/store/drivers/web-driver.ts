@@ -88,6 +88,7 @@ export async function openWebDriver(options: Partial<OpenOptions> = {}): Promise
     client.call({ op, statement, params: [...params] });
   const connection: SqliteConnection = {
     execute: sql('execute') as SqliteConnection['execute'],
+    executeAll: (statements) => client.call<void>({ op: 'executeAll', statements }),
     select: sql('select') as SqliteConnection['select'],
     beginTransaction: () => client.call<void>({ op: 'begin' }),
     commitTransaction: () => client.call<void>({ op: 'commit' }),

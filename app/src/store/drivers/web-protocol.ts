@@ -1,5 +1,5 @@
 // Messages between the web driver and its database worker. Private to the two.
-import type { Row, SqlValue } from '../database';
+import type { Row, SqlStatement, SqlValue } from '../database';
 
 /** Where the web database lives: on disk in the origin-private file system, or in memory saved whole to IndexedDB. */
 export type WebStorage = 'opfs' | 'indexeddb';
@@ -16,6 +16,7 @@ export interface OpenOptions {
 export type Request =
   | { op: 'open'; options: OpenOptions }
   | { op: 'execute'; statement: string; params: readonly SqlValue[] }
+  | { op: 'executeAll'; statements: readonly SqlStatement[] }
   | { op: 'select'; statement: string; params: readonly SqlValue[] }
   | { op: 'begin' | 'commit' | 'rollback' | 'inTransaction' | 'save' | 'close' };
 
