@@ -1,9 +1,11 @@
-// The server's side of a sync of 20,000 events in batches of 200, against the
-// bare database work of the same rows on the same database:
-// - push: POST /api/v1/sync/push over loopback HTTP (JSON, record rules,
-//   household checks, versions, change order) against a bare batched insert;
-// - pull: GET /api/v1/sync/pull pages of 200 (cursor, parent check, JSON)
-//   against a bare select of 200 rows by position.
+// The server's side of a sync of 20,000 events, against the bare database work
+// of the same rows on the same database, in the batch and page sizes the phone uses:
+// - push: POST /api/v1/sync/push of batches of 200 over loopback HTTP (JSON,
+//   record rules, household checks, versions, change order) against a bare
+//   batched insert;
+// - pull: GET /api/v1/sync/pull pages of 1,000, the most a page holds and what
+//   the phone asks for (cursor, parent check, JSON), against a bare select of
+//   as many rows by position.
 // The push bodies are written beforehand, as the bare side's rows are. A pulled
 // page counts once the phone has read it (JSON.parse), as the bare select counts
 // once the driver has turned its rows into objects; the pull without the reading
@@ -13,6 +15,7 @@
 // Run: npx tsx bench/server-sync.ts
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { maxPullLimit } from '@mivo/model/wire';
 import { babyData, change, eventData, registration } from '@mivo/server/testing/fixtures';
 import type { Loose } from '@mivo/server/testing/client';
 import { startTestServer } from '@mivo/server/testing/test-server';
@@ -25,6 +28,7 @@ import { startThrowawayPostgres } from '../scripts/postgres.mjs';
 const BENCHMARK = 'server-sync';
 const EVENTS = 20_000;
 const BATCH = 200;
+const PAGE = maxPullLimit;
 const ROUNDS = 5;
 
 let server!: Awaited<ReturnType<typeof startTestServer>>;
@@ -132,7 +136,7 @@ async function ours(round: number) {
     let began = process.hrtime.bigint();
     const reply = await send(
       'GET',
-      `/api/v1/sync/pull?cursor=${encodeURIComponent(cursor)}&limit=${BATCH}`,
+      `/api/v1/sync/pull?cursor=${encodeURIComponent(cursor)}&limit=${PAGE}`,
       headers,
     );
     if (reply.status !== 200) throw new Error(`pull failed: ${reply.status}`);
@@ -190,7 +194,7 @@ async function bare() {
   for (;;) {
     const page = await db.query<{ seq: number }>(
       `SELECT entity, id, version, data, seq, baby_id FROM bench_rows WHERE household_id = $1 AND seq > $2 ORDER BY household_id, seq LIMIT $3`,
-      [householdId, seq, BATCH],
+      [householdId, seq, PAGE],
     );
     if (page.length === 0) break;
     seq = Number(page[page.length - 1]!.seq);
@@ -228,7 +232,8 @@ try {
       reportComparison({
         benchmark: BENCHMARK,
         measure:
-          `${side} of ${EVENTS.toLocaleString('en-US')} events in batches of ${BATCH}, ${engine} ` +
+          `${side} of ${EVENTS.toLocaleString('en-US')} events in ${side === 'push' ? 'batches' : 'pages'} of ` +
+          `${side === 'push' ? BATCH : PAGE}, ${engine} ` +
           `(median of ${ROUNDS}${side === 'pull' ? ', pages read on both sides' : ''})`,
         unit: 'records/s',
         subject: { label: `server ${side} over HTTP`, value: median(oursRuns.map((r) => r[side])) },
