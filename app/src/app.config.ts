@@ -6,9 +6,9 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { provideOfflineApp } from './appearance/service-worker-updates.service';
+import { provideKit } from './screens/shell/kit-providers';
 import { StartUpService } from './start-up.service';
 
 /**
@@ -21,7 +21,7 @@ export function appConfig({ firstRunFirst }: { firstRunFirst: boolean }): Applic
     providers: [
       provideZonelessChangeDetection(),
       // Sheets take their `event` / `baby` through signal inputs.
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideKit({ useSetInputAPI: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes),
       provideAppInitializer(() => {

@@ -1,4 +1,4 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppStateService } from '../../care/app-state.service';
 import { EventsService } from '../../care/events.service';
@@ -11,13 +11,19 @@ import type { ExtraAction } from './toast-options';
 
 type EventChanges = Parameters<EventsService['update']>[1];
 
+/** The kit's modal controller, made with the sheets rather than with the app's first code. */
+const MODALS = new InjectionToken<ModalController>('modal controller', {
+  providedIn: 'root',
+  factory: () => new ModalController(),
+});
+
 /** How a sheet that saved, deleted or discarded closes itself; any other close is a cancel. */
 const CLOSED_BY_SHEET = 'done';
 
 /** Opens the modal sheets and performs the undoable create, edit and delete of events. */
 @Injectable({ providedIn: 'root' })
 export class SheetsService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODALS);
   private readonly events = inject(EventsService);
   private readonly toast = inject(ToastService);
   private readonly appState = inject(AppStateService);
