@@ -4,7 +4,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideOfflineApp } from './appearance/service-worker-updates.service';
@@ -23,7 +23,8 @@ export function appConfig({ firstRunFirst }: { firstRunFirst: boolean }): Applic
       // Sheets take their `event` / `baby` through signal inputs.
       provideKit({ useSetInputAPI: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes),
+      // The first screen is routed to in a task of its own after the app's frame (see start-app).
+      provideRouter(routes, withDisabledInitialNavigation()),
       provideAppInitializer(() => {
         const startUp = inject(StartUpService);
         if (!firstRunFirst) return startUp.ready();

@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 import { platformTabLock } from './platform/tab-lock';
@@ -49,6 +50,8 @@ export async function start(mayHoldData: Promise<boolean>): Promise<void> {
     // Looked at again under the lock: a tab that held it may have made the database meanwhile.
     const firstRunFirst = !(await mayHoldData) && !(await appDatabaseMayExist());
     const app = await bootstrapApplication(AppComponent, appConfig({ firstRunFirst }));
+    // The app's frame is one task, routing to the first screen the next.
+    setTimeout(() => app.injector.get(Router).initialNavigation());
     await app.injector.get(StartUpService).finished;
     if (wantsTestHook(location)) exposeTestHook(window, app.injector.get(DatabaseService));
   } catch (error) {
