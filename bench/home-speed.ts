@@ -28,21 +28,33 @@ let base = '';
 
 /**
  * Bytes sent for a fresh visit until the first screen is usable: its "Start
- * tracking" button shown and the network quiet, so the database worker and
- * sqlite3.wasm are in. Body bytes as they came over the wire, by kind.
+ * tracking" button shown, the database open (the page's test hook is set only
+ * then) and the network quiet, so the database worker and sqlite3.wasm are in.
+ * Body bytes as they came over the wire, by kind. The offline copy is kept out
+ * of this visit: it would answer the page's later requests from its own
+ * download of the whole app, which no first screen waits for.
  */
 async function firstLoadKb(): Promise<{ total: number; byKind: Record<string, number> }> {
   const profile = mkdtempSync(join(tmpdir(), 'mivo-bench-first-'));
-  const context = await openProfile(profile);
+  const context = await openProfile(profile, { serviceWorkers: 'block' });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const sizes: Promise<[string, number]>[] = [];
     page.on('requestfinished', (request) => {
       const kind = request.url().match(/\.(\w+)(?:\?|$)/)?.[1] ?? request.resourceType();
-      sizes.push(request.sizes().then((size) => [kind, size.responseBodySize] as [string, number]));
+      // The browser reports no body size for a worker's own script; its length as sent is in the answer.
+      const sent = async (): Promise<[string, number]> => {
+        const [size, headers] = await Promise.all([
+          request.sizes(),
+          request.response().then((r) => r?.allHeaders()),
+        ]);
+        return [kind, Math.max(size.responseBodySize, Number(headers?.['content-length'] ?? 0))];
+      };
+      sizes.push(sent());
     });
-    await page.goto(base, { waitUntil: 'networkidle' });
+    await page.goto(`${base}/?mivo-test`, { waitUntil: 'networkidle' });
     await page.getByRole('button', { name: 'Start tracking' }).waitFor();
+    await page.waitForFunction(() => window.__mivoTest !== undefined, undefined, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     const byKind: Record<string, number> = {};
     let total = 0;
@@ -57,11 +69,15 @@ async function firstLoadKb(): Promise<{ total: number; byKind: Record<string, nu
   }
 }
 
-async function openProfile(profile: string): Promise<BrowserContext> {
+async function openProfile(
+  profile: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     args: chromiumFlags,
     viewport: { width: 390, height: 844 },
+    ...options,
   });
   // tsx names the functions of the page code with a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
