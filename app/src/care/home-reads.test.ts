@@ -6,7 +6,7 @@ import { openTestDatabase } from '../testing/test-database';
 import type { BreastPayload, Event, EventPayload } from '@mivo/model/record-types';
 import { eventTypeOfPayload } from '@mivo/model/records';
 import { homeAfterWrite, readHome, RECENT_FEEDINGS } from './home-reads';
-import { finishNursingPayload, startNursingPayload } from './nursing-timer';
+import { finishNursingPayload, startNursingPayload, switchSidePayload } from './nursing-timer';
 
 const DAY = '2026-05-10T00:00:00.000Z';
 const BOTTLE: EventPayload = { method: 'bottle', formula: { value: 4, unit: 'floz' } };
@@ -166,6 +166,47 @@ describe('home after a write', () => {
         async () =>
           stored(await restoreEvent(db, diaper!.id)),
       known: true,
+    },
+    {
+      name: 'an edit of the last diaper in place, an older one stored',
+      seed: async () => [await add(DIAPER, 10), await add(DIAPER, -300)],
+      write:
+        ([diaper]) =>
+        async () =>
+          stored(await updateEvent(db, diaper!.id, { payload: { wet: true, dirty: true } })),
+      known: true,
+    },
+    {
+      name: 'an edit moving the last diaper later in the day',
+      seed: async () => [await add(DIAPER, 10), await add(DIAPER, -300)],
+      write:
+        ([diaper]) =>
+        async () =>
+          stored(await updateEvent(db, diaper!.id, { occurredAt: at(40) })),
+      known: true,
+    },
+    {
+      name: 'an edit moving the last diaper earlier, an older one stored',
+      seed: async () => [await add(DIAPER, 10), await add(DIAPER, -300)],
+      write:
+        ([diaper]) =>
+        async () =>
+          stored(await updateEvent(db, diaper!.id, { occurredAt: at(-600) })),
+      known: false,
+    },
+    {
+      name: 'a side switch of the running nursing, its start unchanged',
+      seed: async () => [await add(startNursingPayload('left', at(30)) as EventPayload, 30)],
+      write:
+        ([timer]) =>
+        async () =>
+          stored(
+            await updateEvent(db, timer!.id, {
+              payload: switchSidePayload(timer!.payload as BreastPayload, 'right', at(35)),
+            }),
+          ),
+      // Running timers are read with no tie-break: another at its instant could come first.
+      known: false,
     },
     {
       name: 'a diaper older than the last one',

@@ -72,7 +72,8 @@ const running = (event: Event) => event.deletedAt === null && isInProgress(event
 /**
  * The top `limit` rows matching `matches` after the row `id` became `written`
  * (null: deleted), given the top `limit` before; null where the rows
- * read before cannot tell (a row left a full list, or an order tie).
+ * read before cannot tell (a row left a full list or moved down past its
+ * end, or an order tie).
  */
 function listAfter(
   before: readonly Event[],
@@ -93,8 +94,16 @@ function listAfter(
     if (rank < 0) break;
     at++;
   }
-  // Past the last row of a full list the row read before may not have been the next one.
-  if (at === rest.length && left && full) return null;
+  // Past the last row of a full list, rows not read may come first, unless the
+  // row kept its place or moved up: every row not read came after it. (Without
+  // a tie-break, its place among rows of its instant is not known.)
+  if (at === rest.length && left && full) {
+    const moved = order(
+      written,
+      before.find((event) => event.id === id)!,
+    );
+    if (moved > 0 || (moved === 0 && order === newestStart)) return null;
+  }
   if (at >= limit) return rest;
   const after = [...rest.slice(0, at), written, ...rest.slice(at)];
   return after.slice(0, limit);
