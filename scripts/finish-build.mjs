@@ -54,6 +54,15 @@ export function addFirstScreenPreloads(folder) {
   );
   const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   html = html.replace(/<script src="main-[^"]+\.js" type="module"><\/script>/, (main) => links + main);
+  // The kept theme is applied before the first paint; written into the page, it
+  // costs that paint no request. The server allows it by its hash.
+  const themeBoot = join(folder, 'theme-boot.js');
+  if (existsSync(themeBoot)) {
+    html = html.replace(
+      '<script src="theme-boot.js"></script>',
+      `<script>${readFileSync(themeBoot, 'utf8')}</script>`,
+    );
+  }
   writeFileSync(indexFile, html);
 
   // The offline copy checks each file against its hash.

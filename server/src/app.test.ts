@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { babyData, change, registration } from './testing/fixtures.js';
 import { call } from './testing/client.js';
@@ -159,6 +159,27 @@ describe('what the server serves', () => {
       expect(feed.body).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), url: '' });
     } finally {
       await plain.stop();
+    }
+  });
+
+  it("allows the page's own inline scripts by their hash, and no other inline script", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mivo-app-inline-'));
+    const theme = "document.documentElement.classList.add('dark');";
+    writeFileSync(
+      join(folder, 'index.html'),
+      `<!doctype html><script>${theme}</script><title>Inline</title>`,
+    );
+    const inline = await startTestServer({ appDir: folder });
+    const hash = (source: string) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+    try {
+      const policy = (await fetch(`${inline.url}/`)).headers.get('content-security-policy') ?? '';
+      const scripts = policy.split('; ').find((part) => part.startsWith('script-src ')) ?? '';
+      expect(scripts).toContain(hash(theme));
+      expect(scripts).not.toContain(hash(`${theme} `));
+      expect(scripts).not.toContain("'unsafe-inline'");
+    } finally {
+      await inline.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

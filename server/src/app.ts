@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WireErrorCode, anonKeyHeader, deviceHeader } from '@mivo/model/wire';
 import { registerHouseholdRoutes } from './api/households.js';
@@ -43,10 +43,22 @@ export interface MivoServer {
 /** Sha-256 source hash of the stylesheet loader the app's build inlines into index.html. */
 const inlineHandlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
-function contentSecurityPolicy(settings: ServerSettings): string {
+/**
+ * Sha-256 source hashes of the scripts the build writes into the app's page itself
+ * (the kept theme, applied before the first paint without a request of its own).
+ */
+function inlineScriptHashes(appRoot: string | undefined): string[] {
+  if (!appRoot) return [];
+  const page = readFileSync(join(appRoot, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, source]) => `'sha256-${createHash('sha256').update(source!).digest('base64')}'`,
+  );
+}
+
+function contentSecurityPolicy(settings: ServerSettings, inlineScripts: readonly string[]): string {
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${inlineHandlerHash}`,
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${[inlineHandlerHash, ...inlineScripts].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -141,8 +153,12 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
     mailer.close();
     await context.statistics.settled();
   });
+  // The app's builder writes either straight into the folder or into its browser/ subfolder.
+  const appRoot = [settings.appDir, settings.appDir && join(settings.appDir, 'browser')].find(
+    (folder): folder is string => folder !== undefined && existsSync(join(folder, 'index.html')),
+  );
   const securityHeaders: Record<string, string> = {
-    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'Content-Security-Policy': contentSecurityPolicy(settings, inlineScriptHashes(appRoot)),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy': permissionsPolicy,
@@ -182,10 +198,6 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts):
   registerSyncRoutes(app, context);
   await registerLiveRoutes(app, context);
 
-  // The app's builder writes either straight into the folder or into its browser/ subfolder.
-  const appRoot = [settings.appDir, settings.appDir && join(settings.appDir, 'browser')].find(
-    (folder): folder is string => folder !== undefined && existsSync(join(folder, 'index.html')),
-  );
   const serveApp = appRoot !== undefined;
   // A build's brotli copies (scripts/precompress.mjs) go out as they are, without compressing per request.
   if (appRoot) await app.register(fastifyStatic, { root: appRoot, wildcard: false, preCompressed: true });
