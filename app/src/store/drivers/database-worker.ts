@@ -1,3 +1,5 @@
+import { inPhoneShell } from './stored-database';
+
 /**
  * The web database's worker. It starts loading the engine (and its wasm) as soon
  * as it runs, so the page starts it first of all, before the app's own code has
@@ -15,12 +17,6 @@ export const DATABASE_LOCK = 'mivo-database';
 let early: Worker | undefined;
 /** Set once the driver has asked for the early worker: a later start would only be a spare. */
 let taken = false;
-
-/** In the installed phone app the database is native; no worker is needed there. */
-function inPhoneShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return shell?.isNativePlatform?.() === true;
-}
 
 /**
  * Starts the app's database worker now, on a web page; a later `takeEarlyDatabaseWorker`

@@ -10,11 +10,19 @@ export const APP_DATABASE = { name: 'mivo', pool: 'mivo' } as const;
 /** The pool's folder in the origin-private file system (the worker installs the pool there). */
 export const poolDirectory = (pool: string): string => `.${pool}`;
 
+/** In the installed phone app the database is native, not in the web view's storage. */
+export function inPhoneShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
 /**
  * False only when neither the OPFS pool nor the IndexedDB image store exists;
- * true when either does or when the browser cannot tell.
+ * true when either does, when the browser cannot tell, and in the phone app,
+ * whose native database this cannot look into.
  */
 export async function appDatabaseMayExist(): Promise<boolean> {
+  if (inPhoneShell()) return true;
   try {
     const [inPool, inImages] = await Promise.all([poolMayExist(), imageStoreMayExist()]);
     return inPool || inImages;
