@@ -114,6 +114,38 @@ describe('applying a large pulled page', () => {
     expect((await readSyncState(db)).lastSyncCursor).toBe('after');
   });
 
+  it('finds pending and stored records anywhere in a page of 1,000, beside a long outbox', async () => {
+    const baby = await insertBaby(db, home);
+    // Pending changes of records the page does not carry, and a baby queued under an event's id.
+    for (let i = 0; i < 300; i++) await queueStored(db, 'event', await insertEvent(db, home, baby));
+    const events = Array.from({ length: 1000 }, () => pulledEvent(home, baby, 3));
+    await db.run(
+      `INSERT INTO sync_outbox (id, entity_type, entity_id, operation, payload, base_version, created_at)
+       VALUES ('other-entity', 'baby', ?, 'upsert', '{}', 0, ?)`,
+      [events[500]!.id, nextInstant()],
+    );
+    const positions = [0, 499, 998, 999];
+    for (const [n, at] of positions.entries()) {
+      const id = events[at]!.id;
+      await insertEvent(db, home, baby, { id, version: n % 2 ? 3 : 1 });
+      if (n < 2) await queueStored(db, 'event', id);
+    }
+    const stored = await db.query('SELECT * FROM events WHERE id IN (?, ?, ?, ?) ORDER BY id', [
+      ...positions.map((at) => events[at]!.id),
+    ]);
+
+    // 0 and 499 are pending; 998 is at version 1 and updated; 999 already at version 3.
+    expect(await applyPulledChanges(db, events, 'c')).toEqual({ applied: 997, skipped: 2 });
+
+    const after = await db.query<{ id: string; version: number }>(
+      'SELECT * FROM events WHERE id IN (?, ?, ?, ?) ORDER BY id',
+      [...positions.map((at) => events[at]!.id)],
+    );
+    const changed = after.filter((row, n) => JSON.stringify(row) !== JSON.stringify(stored[n]));
+    expect(changed).toEqual([expect.objectContaining({ id: events[998]!.id, version: 3 })]);
+    expect((await storedEvent(events[500]!.id)).version).toBe(3);
+  });
+
   it('a record sent at the same version twice is written once, the second copy passed over', async () => {
     const baby = await insertBaby(db, home);
     const events = Array.from({ length: 80 }, () => pulledEvent(home, baby));

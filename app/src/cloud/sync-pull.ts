@@ -120,26 +120,22 @@ export async function writePulledPage(
   });
 }
 
-/** Ids per lookup: with the entity type, within SQLite's smallest limit of bound parameters (999). */
-const lookupChunk = 900;
-
-/** Lookup texts by entity and number of ids, kept like the write texts. */
-const lookupTexts = new Map<string, string>();
+/** Lookup texts by entity. */
+const lookupTexts = new Map<EntityType, string>();
 
 /**
- * Pending entries and stored versions of up to `lookupChunk` records of one
- * entity; numbered placeholders, so one list of ids serves both halves.
+ * Pending entries and stored versions of a list of records of one entity. The
+ * ids come as one JSON array walked by the engine: much cheaper than a bound
+ * parameter per id, each of which the engine first sorts into a list of its own.
  */
-function lookupText(entity: EntityType, count: number): string {
-  const key = `${entity}:${count}`;
-  let text = lookupTexts.get(key);
+function lookupText(entity: EntityType): string {
+  let text = lookupTexts.get(entity);
   if (text === undefined) {
-    const marks = Array.from({ length: count }, (_, i) => `?${i + 2}`).join(', ');
-    text = `SELECT 1 AS queued, entity_id AS id, NULL AS version FROM sync_outbox
-              WHERE entity_type = ?1 AND entity_id IN (${marks})
+    text = `SELECT 1 AS queued, o.entity_id AS id, NULL AS version
+              FROM json_each(?2) AS j CROSS JOIN sync_outbox AS o ON o.entity_type = ?1 AND o.entity_id = j.value
             UNION ALL
-            SELECT 0, id, version FROM ${entityTables[entity]} WHERE id IN (${marks})`;
-    lookupTexts.set(key, text);
+            SELECT 0, r.id, r.version FROM json_each(?2) AS j CROSS JOIN ${entityTables[entity]} AS r ON r.id = j.value`;
+    lookupTexts.set(entity, text);
   }
   return text;
 }
@@ -147,7 +143,7 @@ function lookupText(entity: EntityType, count: number): string {
 /**
  * For the whole page at once: which records have a pending local change, and
  * the stored version of each record already on the phone. Keys are "entity:id".
- * Both come from one statement per entity and chunk of ids.
+ * Both come from one statement per entity.
  */
 async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChange[]) {
   const pending = new Set<string>();
@@ -160,25 +156,22 @@ async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChang
   }
   const lookups: Promise<void>[] = [];
   for (const [entity, ids] of byEntity) {
-    for (let i = 0; i < ids.length; i += lookupChunk) {
-      const chunk = ids.slice(i, i + lookupChunk);
-      // Sent together: the driver answers them in order, with no wait between.
-      const lookup = tx
-        .query<{
-          queued: number;
-          id: string;
-          version: number | null;
-        }>(lookupText(entity, chunk.length), [entity, ...chunk])
-        .then((rows) => {
-          for (const row of rows) {
-            const key = `${entity}:${row.id}`;
-            if (row.queued) pending.add(key);
-            else versions.set(key, Number(row.version));
-          }
-        });
-      lookup.catch(() => undefined);
-      lookups.push(lookup);
-    }
+    // Sent together: the driver answers them in order, with no wait between.
+    const lookup = tx
+      .query<{
+        queued: number;
+        id: string;
+        version: number | null;
+      }>(lookupText(entity), [entity, JSON.stringify(ids)])
+      .then((rows) => {
+        for (const row of rows) {
+          const key = `${entity}:${row.id}`;
+          if (row.queued) pending.add(key);
+          else versions.set(key, Number(row.version));
+        }
+      });
+    lookup.catch(() => undefined);
+    lookups.push(lookup);
   }
   await Promise.all(lookups);
   return { pending, versions };
