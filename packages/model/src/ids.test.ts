@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { v5 as uuidV5 } from 'uuid';
-import { MIVO_NAMESPACE, nameBasedId, newId } from './ids';
+import { isUuid, MIVO_NAMESPACE, nameBasedId, newId } from './ids';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-([0-9a-f])[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HOUSEHOLD = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -11,6 +11,33 @@ describe('newId', () => {
     const ids = Array.from({ length: 200 }, newId);
     for (const id of ids) expect(UUID.exec(id)?.[1]).toBe('4');
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('isUuid', () => {
+  const PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+  // Ids with one character replaced, dropped or added: every place, and
+  // characters next to the allowed ones (/ : ` g A F -), beyond ASCII too.
+  const near = fc
+    .tuple(
+      fc.uuid(),
+      fc.nat(36),
+      fc.constantFrom('replace', 'drop', 'add'),
+      fc.oneof(fc.constantFrom('/', ':', '`', 'g', 'A', 'F', '-', '0', 'f', '\u0130', '\uff10'), fc.string()),
+    )
+    .map(([id, at, how, char]) => {
+      const lower = id.toLowerCase();
+      const rest = lower.slice(how === 'add' ? at : at + 1);
+      return how === 'drop' ? lower.slice(0, at) + rest : lower.slice(0, at) + char + rest;
+    });
+
+  it('agrees with the lower-case pattern on ids and near misses', () => {
+    fc.assert(
+      fc.property(fc.oneof(near, fc.uuid(), fc.string()), (text) => {
+        expect(isUuid(text)).toBe(PATTERN.test(text));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
 

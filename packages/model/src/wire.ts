@@ -7,6 +7,7 @@
  * as JSON objects; the record rules of the store decide whether a record is valid.
  */
 import * as z from 'zod/mini';
+import { isUuid } from './ids';
 
 // ---------------------------------------------------------------- basics
 
@@ -299,8 +300,7 @@ export function isPulledChange(value: unknown): value is PulledChange {
   const { entity, id, version, data } = value;
   return (
     syncEntities.has(entity as SyncEntity) &&
-    typeof id === 'string' &&
-    uuidPattern.test(id) &&
+    isUuid(id) &&
     Number.isSafeInteger(version) &&
     isPlainObject(data)
   );
