@@ -22,8 +22,6 @@ interface PreparedChange {
   readonly entity: EntityType;
   readonly id: string;
   readonly version: number;
-  /** "entity:id" */
-  readonly key: string;
   readonly row: SqlValue[] | null;
   readonly refusal: unknown;
 }
@@ -62,7 +60,6 @@ export function preparePulledPage(changes: readonly unknown[]): PreparedPage {
       entity: change.entity,
       id: change.id,
       version: change.version,
-      key: `${change.entity}:${change.id}`,
       row,
       refusal,
     });
@@ -92,21 +89,23 @@ export async function writePulledPage(
 ): Promise<PullApplyResult> {
   return db.transaction(async (tx) => {
     const result: PullApplyResult = { applied: 0, skipped: 0 };
-    const { pending, versions } = await lookUpPage(tx, page.changes);
+    const held = await lookUpPage(tx, page.changes);
     const writer = new PageWriter();
     for (const change of page.changes) {
-      const { key } = change;
-      if (pending.has(key)) {
+      const { id } = change;
+      const { pending, versions } = held.get(change.entity)!;
+      if (pending.has(id)) {
         result.skipped += 1;
         continue;
       }
-      if (versions.get(key) === change.version) continue;
+      const stored = versions.get(id);
+      if (stored === change.version) continue;
       if (!change.row) throw change.refusal;
       // A record the phone does not hold yet, nor wrote earlier in the page, is
       // inserted plainly: the upsert's own search for a conflict finds nothing.
-      writer.add(change.entity, change.row, versions.has(key));
+      writer.add(change.entity, change.row, stored !== undefined);
       // The same record may come twice in one page.
-      versions.set(key, change.version);
+      versions.set(id, change.version);
       result.applied += 1;
     }
     writer.close();
@@ -140,22 +139,32 @@ function lookupText(entity: EntityType): string {
   return text;
 }
 
+/** What the phone holds of a page's records of one entity, by id. */
+interface HeldRecords {
+  readonly ids: string[];
+  /** Records with a pending local change. */
+  readonly pending: Set<string>;
+  /** Stored versions of the records already on the phone. */
+  readonly versions: Map<string, number>;
+}
+
 /**
  * For the whole page at once: which records have a pending local change, and
- * the stored version of each record already on the phone. Keys are "entity:id".
- * Both come from one statement per entity.
+ * the stored version of each record already on the phone. Both come from one
+ * statement per entity.
  */
-async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChange[]) {
-  const pending = new Set<string>();
-  const versions = new Map<string, number>();
-  const byEntity = new Map<EntityType, string[]>();
+async function lookUpPage(
+  tx: TransactionHandle,
+  changes: readonly PreparedChange[],
+): Promise<Map<EntityType, HeldRecords>> {
+  const held = new Map<EntityType, HeldRecords>();
   for (const change of changes) {
-    const ids = byEntity.get(change.entity);
-    if (ids) ids.push(change.id);
-    else byEntity.set(change.entity, [change.id]);
+    const records = held.get(change.entity);
+    if (records) records.ids.push(change.id);
+    else held.set(change.entity, { ids: [change.id], pending: new Set(), versions: new Map() });
   }
   const lookups: Promise<void>[] = [];
-  for (const [entity, ids] of byEntity) {
+  for (const [entity, { ids, pending, versions }] of held) {
     // Sent together: the driver answers them in order, with no wait between.
     const lookup = tx
       .query<{
@@ -165,16 +174,15 @@ async function lookUpPage(tx: TransactionHandle, changes: readonly PreparedChang
       }>(lookupText(entity), [entity, JSON.stringify(ids)])
       .then((rows) => {
         for (const row of rows) {
-          const key = `${entity}:${row.id}`;
-          if (row.queued) pending.add(key);
-          else versions.set(key, Number(row.version));
+          if (row.queued) pending.add(row.id);
+          else versions.set(row.id, Number(row.version));
         }
       });
     lookup.catch(() => undefined);
     lookups.push(lookup);
   }
   await Promise.all(lookups);
-  return { pending, versions };
+  return held;
 }
 
 /**
