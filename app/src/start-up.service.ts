@@ -1,5 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationCancellationCode,
+  NavigationEnd,
+  NavigationError,
+  Router,
+} from '@angular/router';
 import { AppStateService } from './care/app-state.service';
 import { DatabaseService } from './store/database.service';
 
@@ -57,9 +63,12 @@ export class StartUpService {
   afterFirstScreen(): void {
     const router = this.injector.get(Router);
     const subscription = router.events.subscribe((event) => {
+      // A guard's redirect cancels a navigation only to start the one that shows the screen.
+      const redirected =
+        event instanceof NavigationCancel && event.code === NavigationCancellationCode.Redirect;
       if (
         event instanceof NavigationEnd ||
-        event instanceof NavigationCancel ||
+        (event instanceof NavigationCancel && !redirected) ||
         event instanceof NavigationError
       ) {
         subscription.unsubscribe();

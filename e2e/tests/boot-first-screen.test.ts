@@ -43,6 +43,34 @@ test.describe('the first screen', () => {
     expect(await sql(page, 'SELECT name FROM babies')).toEqual([{ name: 'Ada' }]);
   });
 
+  test('a browser that holds no database starts the database only once the first-run screen is on the page', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen = { welcome: -1 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (seen.welcome < 0 && document.querySelector('app-welcome-page h1'))
+          seen.welcome = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The first-run screen's own code arrives late, so an early start would show.
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('app-welcome-page')) await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.fulfill({ response, body });
+    });
+    await visit(page);
+    const order = await page.evaluate(() => ({
+      welcome: (window as unknown as { __seen: { welcome: number } }).__seen.welcome,
+      worker: performance.getEntriesByType('resource').find((entry) => /\/worker-[^/]+\.js$/.test(entry.name))
+        ?.startTime,
+    }));
+    expect(order.welcome).toBeGreaterThan(0);
+    expect(order.worker).toBeGreaterThan(order.welcome);
+  });
+
   test('a browser that holds a database never shows the first-run screen, even while the database opens', async ({
     page,
   }) => {
