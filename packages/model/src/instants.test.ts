@@ -42,3 +42,40 @@ describe('toInstant of epoch milliseconds', () => {
     expect(toInstant(-1.5)).toBe(new Date(-1.5).toISOString());
   });
 });
+
+describe('isInstant', () => {
+  const PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+  const valid = fc
+    .date({
+      min: new Date('0000-01-01T00:00:00.000Z'),
+      max: new Date('9999-12-31T23:59:59.999Z'),
+      noInvalidDate: true,
+    })
+    .map((date) => date.toISOString());
+  // Instants with one character replaced, dropped or added: every place, and
+  // characters next to the allowed ones, beyond ASCII too.
+  const near = fc
+    .tuple(
+      valid,
+      fc.nat(24),
+      fc.constantFrom('replace', 'drop', 'add'),
+      fc.oneof(
+        fc.constantFrom('/', ':', '-', 'T', 'Z', 'z', '.', ' ', '0', '9', '\u0660', '\uff11'),
+        fc.string(),
+      ),
+    )
+    .map(([text, at, how, char]) => {
+      const rest = text.slice(how === 'add' ? at : at + 1);
+      return how === 'drop' ? text.slice(0, at) + rest : text.slice(0, at) + char + rest;
+    });
+
+  it('takes exactly the texts of the stored form that name a real moment', () => {
+    fc.assert(
+      fc.property(fc.oneof(near, valid, fc.string()), (text) => {
+        const ms = PATTERN.test(text) ? Date.parse(text) : Number.NaN;
+        expect(isInstant(text)).toBe(!Number.isNaN(ms) && new Date(ms).toISOString() === text);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+});

@@ -1,23 +1,31 @@
 // Instants as records store them: the fixed-width UTC form
 // (2025-03-01T14:05:09.123Z), which sorts as text in time order.
 
-const INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** The character each place of the stored form holds: 0 for a digit. */
+const INSTANT_SHAPE = Array.from('0000-00-00T00:00:00.000Z', (char) =>
+  char === '0' ? 0 : char.charCodeAt(0),
+);
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** The two-digit number at `at`; the pattern has already made both characters digits. */
+/** The two-digit number at `at`; the shape check has already made both characters digits. */
 function twoDigits(text: string, at: number): number {
   return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
 }
 
 /**
  * True for an instant in the stored form: exactly YYYY-MM-DDTHH:MM:SS.sssZ and
- * a date that exists (no 30 February, no hour 24). Checked by hand rather than
- * through `Date`, and on character codes rather than cut-out texts: every
- * record read tests several instants.
+ * a date that exists (no 30 February, no hour 24). Checked by hand on
+ * character codes rather than through a pattern or `Date`: every record read
+ * tests several instants.
  */
 export function isInstant(text: unknown): text is string {
-  if (typeof text !== 'string' || !INSTANT_PATTERN.test(text)) return false;
+  if (typeof text !== 'string' || text.length !== 24) return false;
+  for (let i = 0; i < 24; i++) {
+    const code = text.charCodeAt(i);
+    const shape = INSTANT_SHAPE[i]!;
+    if (shape === 0 ? code < 48 || code > 57 : code !== shape) return false;
+  }
   const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
   const month = twoDigits(text, 5);
   const day = twoDigits(text, 8);
