@@ -169,10 +169,21 @@ describe('WasmConnection binding', () => {
     expect(() => connection.execute(insert, ['c', {} as unknown as SqlValue])).toThrow(/Unsupported/);
     // fewer values than placeholders leaves the rest null, as on a fresh statement
     connection.execute(insert, ['d']);
+    // a null or undefined where the call before had a value
+    connection.execute(insert, ['e', 'f']);
+    connection.execute(insert, ['g', null]);
+    connection.execute(insert, ['h', 'i']);
+    connection.execute(insert, [undefined as unknown as SqlValue, undefined as unknown as SqlValue]);
     expect(connection.select('SELECT value, other FROM cells ORDER BY rowid', [])).toEqual([
       { value: 'a', other: 'b' },
       { value: 'd', other: null },
+      { value: 'e', other: 'f' },
+      { value: 'g', other: null },
+      { value: 'h', other: 'i' },
+      { value: null, other: null },
     ]);
+    connection.select('SELECT count(*) AS n FROM cells WHERE other IS ?', ['b']);
+    expect(connection.select('SELECT count(*) AS n FROM cells WHERE other IS ?', [null])).toEqual([{ n: 3 }]);
   });
 
   it('reports a failing write with the engine message and leaves the connection usable', () => {

@@ -137,7 +137,10 @@ export class WasmConnection implements SqliteConnection {
     if (count === 0) throw new Error('This statement has no bindable parameters.');
     if (params.length > count) throw new Error(`Bind index ${count + 1} is out of range.`);
     for (let i = 0; i < params.length; i++) {
-      const rc = this.bindOne(statement, i + 1, params[i]);
+      const value = params[i];
+      // Every call starts from cleared values (see `release`): a null is already there.
+      if (value === null || value === undefined) continue;
+      const rc = this.bindOne(statement, i + 1, value);
       if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
     }
   }
