@@ -55,6 +55,9 @@ export async function start(mayHoldData: Promise<boolean>): Promise<void> {
     await app.injector.get(StartUpService).finished;
     if (wantsTestHook(location)) exposeTestHook(window, app.injector.get(DatabaseService));
   } catch (error) {
+    // The page's start guard already says that a piece of the app could not be
+    // loaded, with a way to try again; that stays up.
+    if (document.getElementById('mivo-plain-page')?.dataset['reason'] === 'load') return;
     // The database could not be opened or migrated: say why, and change nothing.
     showPlainPage('failure', 'Mivo could not start', error instanceof Error ? error.message : String(error));
   }
