@@ -153,16 +153,19 @@ export async function insertNewEvent(db: DatabaseHandle, event: Event, linked: b
   const record = validateEvent(event);
   const running = isInProgress(record);
   await db.run(INSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS));
-  if (linked && !running) {
-    await enqueueChange(db, {
-      entityType: 'event',
-      entityId: record.id,
-      operation: record.deletedAt ? 'delete' : 'upsert',
-      payload: record,
-      baseVersion: record.version,
-    });
-  }
+  if (linked && !running) await queueInserted(db, record);
   return record;
+}
+
+/** Queues a newly inserted event for the cloud, as created or (inserted deleted) as deleted. */
+function queueInserted(db: DatabaseHandle, record: Event): Promise<void> {
+  return enqueueChange(db, {
+    entityType: 'event',
+    entityId: record.id,
+    operation: record.deletedAt ? 'delete' : 'upsert',
+    payload: record,
+    baseVersion: record.version,
+  });
 }
 
 /** Creates an event with a new id; a given field always wins over its default. */
@@ -192,15 +195,7 @@ export function createEvent(db: DatabaseHandle, fields: NewEvent): Promise<Event
       isSyncLinked(tx),
       tx.run(INSERT_EVENT, valuesOf(eventToRow(record, running), EVENT_COLUMNS)),
     ]);
-    if (linked && !running) {
-      await enqueueChange(tx, {
-        entityType: 'event',
-        entityId: record.id,
-        operation: record.deletedAt ? 'delete' : 'upsert',
-        payload: record,
-        baseVersion: record.version,
-      });
-    }
+    if (linked && !running) await queueInserted(tx, record);
     return record;
   });
 }
