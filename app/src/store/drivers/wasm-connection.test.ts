@@ -129,6 +129,26 @@ describe('WasmConnection binding', () => {
     expect(row['value']).toBe(text);
   });
 
+  it('binds and reads texts right after the engine memory grew between calls', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const texts = ['before', 'ß after one growth', 'after another', ''];
+    const blocks: unknown[] = [];
+    for (const [n, text] of texts.entries()) {
+      if (n > 0) {
+        const size = sqlite3.wasm.heap8u().byteLength;
+        // A block as large as the whole memory makes the engine grow it.
+        blocks.push(sqlite3.wasm.alloc(size));
+        expect(sqlite3.wasm.heap8u().byteLength).toBeGreaterThan(size);
+      }
+      connection.execute('INSERT INTO cells (value) VALUES (?)', [text]);
+      expect(connection.select('SELECT value FROM cells WHERE rowid = ?', [n + 1])).toEqual([
+        { value: text },
+      ]);
+    }
+    expect(stored().map((row) => row['bytes'])).toEqual(texts.map(utf8Hex));
+    for (const block of blocks) sqlite3.wasm.dealloc(block as number);
+  });
+
   it('binds long and short texts one after another without mixing them', () => {
     const long = '🍼é'.repeat(40_000);
     const texts = ['short', long, 'x', '', long + 'end', 'ß'];

@@ -35,6 +35,8 @@ export class WasmConnection implements SqliteConnection {
   /** Engine memory that text is encoded into before the engine copies it. */
   private scratch = 0;
   private scratchSize = 0;
+  /** The engine's memory as bytes, kept between calls; see `heapOver`. */
+  private heap: Uint8Array = new Uint8Array(0);
   private readonly statements = new Map<string, PreparedStatement>();
   private lastStatement = '';
   private lastPrepared: PreparedStatement | null = null;
@@ -184,8 +186,19 @@ export class WasmConnection implements SqliteConnection {
       this.scratchSize = size;
     }
     const start = this.scratch;
-    const written = writeUtf8(this.wasm.heap8u(), start, this.scratchSize, text);
+    const written = writeUtf8(this.heapOver(start + this.scratchSize), start, this.scratchSize, text);
     return this.exports.sqlite3_bind_text(statement, index, start, written, SQLITE_TRANSIENT);
+  }
+
+  /**
+   * A view of the engine's memory reaching `end`. Asking the engine for its
+   * view checks the memory's size each time, a cost on every text bound or
+   * read; the view is asked for again only when the memory has grown (growing
+   * detaches the old one, and a view too short is never used).
+   */
+  private heapOver(end: number): Uint8Array {
+    if (end > this.heap.byteLength || this.heap.byteLength === 0) this.heap = this.wasm.heap8u();
+    return this.heap;
   }
 
   /**
@@ -202,7 +215,7 @@ export class WasmConnection implements SqliteConnection {
       case SQLITE_TEXT: {
         const start = Number(raw.sqlite3_column_text(statement, column));
         const length = raw.sqlite3_column_bytes(statement, column);
-        return utf8.decode(this.wasm.heap8u().subarray(start, start + length));
+        return utf8.decode(this.heapOver(start + length).subarray(start, start + length));
       }
       case SQLITE_FLOAT:
         return raw.sqlite3_column_double(statement, column);
