@@ -7,12 +7,22 @@ import { FeedReminderService } from './care/feed-reminder.service';
 import { AuthService } from './cloud/auth.service';
 import { CloudService } from './cloud/cloud.service';
 import { SyncService } from './cloud/sync.service';
-import { TransferService } from './transfer/transfer.service';
 
 /** Restores the kept session, then reads the cloud state that depends on it. */
 export async function restoreSession(injector: Injector): Promise<void> {
   await injector.get(AuthService).init();
   await injector.get(CloudService).load();
+}
+
+/**
+ * Nothing logged on this phone is replaced by a cloud household without a copy;
+ * the export's code loads only when a replacement comes, and its failure stops it.
+ */
+export function installExportBeforeReplace(injector: Injector): void {
+  injector.get(CloudService).exportBeforeReplace = async () => {
+    const { TransferService } = await import('./transfer/transfer.service');
+    await injector.get(TransferService).exportBeforeReplace();
+  };
 }
 
 /**
@@ -26,8 +36,7 @@ export async function startServices(injector: Injector): Promise<void> {
   injector.get(SyncService);
   // Reminders follow every feed from start-up on, whichever screen shows.
   injector.get(FeedReminderService);
-  // Installs the silent export that runs before a household is replaced.
-  injector.get(TransferService);
+  installExportBeforeReplace(injector);
   // The kept theme replaces the first paint's guess, and `system` follows the phone from now on.
   void injector
     .get(ThemeService)

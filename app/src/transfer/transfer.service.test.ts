@@ -61,6 +61,18 @@ describe('TransferService', () => {
     await expect(cloud.exportBeforeReplace()).rejects.toThrow('disk full');
   });
 
+  it('is installed by the start as the export before a replacement, failure included', async () => {
+    const { installExportBeforeReplace } = await import('../started-services');
+    cloud.exportBeforeReplace = async () => undefined;
+    installExportBeforeReplace(app.injector);
+    await state.addBaby({ name: 'Ada' });
+    await cloud.exportBeforeReplace();
+    expect(delivered).toMatchObject([{ silent: true, filename: expect.stringMatching(/^mivo-ada-/) }]);
+
+    failDelivery = new Error('disk full');
+    await expect(cloud.exportBeforeReplace()).rejects.toThrow('disk full');
+  });
+
   it('exports in the display unit and reports the rows written', async () => {
     const result = await transfer.exportCsv();
     expect(result).toEqual({ filename: expect.stringMatching(/^mivo-family-/), events: 0 });

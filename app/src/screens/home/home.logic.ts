@@ -13,8 +13,8 @@ export interface NursingBanner {
   readonly clock: string;
 }
 
-/** Navigation state by which a screen asks Home to take the keyboard focus as it appears. */
-export const FOCUS_HOME = 'mivoFocusHome';
+// Kept apart so the first-run screen can name it without Home's code.
+export { FOCUS_HOME } from './focus-home';
 
 /** Minutes offered when a forgotten timer is saved; the third is preselected. */
 export const STALE_MINUTE_OPTIONS = [10, 15, 20, 30, 45] as const;

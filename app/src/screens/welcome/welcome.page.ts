@@ -5,6 +5,7 @@ import {
   afterNextRender,
   effect,
   inject,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -13,7 +14,6 @@ import { IonAccordion } from '@ionic/angular/ion-accordion';
 import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
@@ -22,7 +22,7 @@ import { AppStateService } from '../../care/app-state.service';
 import { BabyFieldsComponent } from '../sheet-parts/baby-fields.component';
 import { StartUpService } from '../../start-up.service';
 import { WelcomeForm } from './welcome.logic';
-import { FOCUS_HOME } from '../home/home.logic';
+import { FOCUS_HOME } from '../home/focus-home';
 
 /** First run: create the first baby, or join a family whose babies arrive from the cloud. */
 @Component({
@@ -30,7 +30,6 @@ import { FOCUS_HOME } from '../home/home.logic';
   imports: [
     IonContent,
     IonButton,
-    IonIcon,
     BabyFieldsComponent,
     IonItem,
     IonLabel,
@@ -50,12 +49,21 @@ export class WelcomePage {
   private readonly startUp = inject(StartUpService);
 
   private readonly injector = inject(Injector);
-  private readonly babyFields = viewChild(BabyFieldsComponent);
+  // By name, not by class: the fields' code is fetched only with the baby step.
+  private readonly babyFields = viewChild<BabyFieldsComponent>('babyFields');
+  private readonly nameFocusWanted = signal(false);
 
   readonly form = new WelcomeForm();
   readonly crashReporting = this.appState.crashReportingEnabled;
 
   constructor() {
+    // The name field takes the focus once it is drawn, whenever its code has arrived.
+    effect(() => {
+      const fields = this.babyFields();
+      if (!fields || !this.nameFocusWanted()) return;
+      this.nameFocusWanted.set(false);
+      afterNextRender(() => void fields.focusName(), { injector: this.injector });
+    });
     effect(() => {
       if (this.appState.babies().length > 0) untracked(() => void this.goHome());
     });
@@ -64,12 +72,7 @@ export class WelcomePage {
   /** Shows the baby step with the keyboard's focus in its name field, where typing starts. */
   startTracking(): void {
     this.form.step.set('baby');
-    afterNextRender(
-      () => {
-        void this.babyFields()?.focusName();
-      },
-      { injector: this.injector },
-    );
+    this.nameFocusWanted.set(true);
   }
 
   joinFamily(): void {
