@@ -19,6 +19,29 @@ test.describe('the first screen', () => {
   // The engine is held back on its way from the server; the offline copy would serve it instead.
   test.use({ serviceWorkers: 'block' });
 
+  test('a part of the first-run screen that cannot be fetched says so and offers to try again', async ({
+    page,
+  }) => {
+    await page.goto('/' + TEST_FLAG);
+    await page.waitForFunction(() => window.__mivoTest !== undefined);
+    // The connection drops before the baby step or the privacy choice is asked for.
+    await page.context().route('**/chunk-*.js', (route) => route.abort('internetdisconnected'));
+
+    // The privacy section first: the baby step takes the intro's place.
+    for (const [open, shown] of [
+      ['Privacy', 'Privacy'],
+      ['Start tracking', 'Who are we tracking?'],
+    ]) {
+      await page.getByRole('button', { name: open }).click();
+      await expect(page.getByText(shown, { exact: true })).toBeVisible();
+      await expect(page.getByRole('alert')).toContainText('could not be loaded');
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    }
+    await page.context().unroute('**/chunk-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('button', { name: 'Start tracking' })).toBeVisible();
+  });
+
   test('a browser that holds no database shows the first-run screen before the database has opened', async ({
     page,
   }) => {

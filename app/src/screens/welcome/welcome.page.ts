@@ -53,6 +53,9 @@ export class WelcomePage {
   private readonly babyFields = viewChild<BabyFieldsComponent>('babyFields');
   private readonly nameFocusWanted = signal(false);
 
+  /** When a part of this screen fetched on demand could not be (the connection dropped). */
+  readonly notLoaded = 'This part of Mivo could not be loaded. Check the connection, then try again.';
+
   readonly form = new WelcomeForm();
   readonly crashReporting = this.appState.crashReportingEnabled;
 
@@ -73,6 +76,10 @@ export class WelcomePage {
   startTracking(): void {
     this.form.step.set('baby');
     this.nameFocusWanted.set(true);
+  }
+
+  reload(): void {
+    location.reload();
   }
 
   joinFamily(): void {
