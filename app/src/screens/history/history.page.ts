@@ -179,7 +179,10 @@ export class HistoryPage {
     try {
       await this.reload();
       for (let pages = 0; pages < MAX_JUMP_PAGES && !this.reaches(key); pages++) {
-        await this.pager.loadMore();
+        // A reload started meanwhile (a change stored elsewhere) drops this one's
+        // rows and leaves the list empty until it lands; paging an empty list would
+        // count it complete, so the jump reloads instead and goes on from there.
+        await (this.state().loaded.length === 0 ? this.reload() : this.pager.loadMore());
       }
     } catch {
       // What has loaded stays; the jump below goes as far as it can.
